@@ -51,9 +51,175 @@ export const J = {
   },
 };
 
-/** Parses JSON text; throws SyntaxError on invalid text, exactly where `JSON.parse` would. */
+/**
+ * Parses JSON text; throws SyntaxError on invalid text, exactly where `JSON.parse` would.
+ * Most backend pages carry no floating-point token at all, and then `JSON.parse`'s result is
+ * already exact; only documents with one take the slower exact pass.
+ */
 export function parseJson(text: string): JsonValue {
-  // TODO(core): fast path; this placeholder validates with JSON.parse then re-reads the numbers
+  // JSON.parse first, so that errors (and their messages) are exactly JSON.parse's
   const plain = JSON.parse(text) as JsonValue;
-  return plain;
+  if (!hasFloatToken(text)) return plain;
+  return parseExact(text);
+}
+
+/** The exact pass alone (after the same validation); what `parseJson` does for documents with floats. */
+export function parseJsonExact(text: string): JsonValue {
+  JSON.parse(text);
+  return parseExact(text);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * True when a number token outside the strings of `text` has a fraction or an exponent.
+ * Only called on valid JSON: a '.' outside strings can only belong to a number, and an 'e'/'E'
+ * belongs to a number exactly when a digit precedes it (true/false have letters there).
+ */
+export function hasFloatToken(text: string): boolean {
+  const n = text.length;
+  let pos = 0;
+  for (;;) {
+    const q = text.indexOf('"', pos);
+    const end = q === -1 ? n : q;
+    for (let i = pos; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x2e || ((c === 0x65 || c === 0x45) && isDigit(text.charCodeAt(i - 1)))) return true;
+    }
+    if (q === -1) return false;
+    // skip the string: its closing quote is the first one preceded by an even run of backslashes
+    let k = text.indexOf('"', q + 1);
+    while (k !== -1 && text.charCodeAt(k - 1) === BACKSLASH) {
+      let b = k - 2;
+      while (text.charCodeAt(b) === BACKSLASH) b--;
+      if (((k - 1 - b) & 1) === 0) break;
+      k = text.indexOf('"', k + 1);
+    }
+    if (k === -1) return false;
+    pos = k + 1;
+  }
+}
+
+function setMember(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    // plain assignment would change the prototype; JSON.parse makes an own data property
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    obj[key] = value;
+  }
+}
+
+/**
+ * The exact pass over text already known to be valid JSON. Iterative, so nesting depth is
+ * bounded by memory rather than by the call stack.
+ */
+function parseExact(text: string): JsonValue {
+  let i = 0;
+  const containers: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
+
+  const skipWs = (): void => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else return;
+    }
+  };
+
+  const readString = (): string => {
+    // i is at the opening quote; the closing one is preceded by an even run of backslashes
+    const start = i + 1;
+    let from = start;
+    for (;;) {
+      const k = text.indexOf('"', from);
+      let b = k - 1;
+      while (text.charCodeAt(b) === BACKSLASH) b--;
+      if (((k - 1 - b) & 1) === 0) {
+        i = k + 1;
+        const raw = text.slice(start, k);
+        return raw.indexOf('\\') === -1 ? raw : (JSON.parse(text.slice(start - 1, k + 1)) as string);
+      }
+      from = k + 1;
+    }
+  };
+
+  const readKey = (): string => {
+    skipWs();
+    const key = readString();
+    skipWs();
+    i++; // ':'
+    return key;
+  };
+
+  for (;;) {
+    skipWs();
+    let value: JsonValue;
+    const c = text.charCodeAt(i);
+    if (c === 0x7b) {
+      i++;
+      skipWs();
+      if (text.charCodeAt(i) === 0x7d) {
+        i++;
+        value = {};
+      } else {
+        containers.push({});
+        keys.push(readKey());
+        continue;
+      }
+    } else if (c === 0x5b) {
+      i++;
+      skipWs();
+      if (text.charCodeAt(i) === 0x5d) {
+        i++;
+        value = [];
+      } else {
+        containers.push([]);
+        continue;
+      }
+    } else if (c === QUOTE) {
+      value = readString();
+    } else if (c === 0x74) {
+      i += 4;
+      value = true;
+    } else if (c === 0x66) {
+      i += 5;
+      value = false;
+    } else if (c === 0x6e) {
+      i += 4;
+      value = null;
+    } else {
+      const start = i;
+      let float = false;
+      for (;;) {
+        const d = text.charCodeAt(i);
+        if (isDigit(d) || d === 0x2d || d === 0x2b) i++;
+        else if (d === 0x2e || d === 0x65 || d === 0x45) {
+          float = true;
+          i++;
+        } else break;
+      }
+      const num = Number(text.slice(start, i));
+      value = float ? new JsonFloat(num) : num;
+    }
+
+    // attach the finished value, closing every container that ends right after it
+    for (;;) {
+      const top = containers[containers.length - 1];
+      if (top === undefined) return value;
+      if (Array.isArray(top)) top.push(value);
+      else setMember(top, keys.pop() as string, value);
+      skipWs();
+      const sep = text.charCodeAt(i++);
+      if (sep === 0x2c) {
+        if (!Array.isArray(top)) keys.push(readKey());
+        break;
+      }
+      value = containers.pop() as JsonValue;
+    }
+  }
 }

@@ -1,0 +1,25 @@
+/**
+ * npm run bench: the JSON decoding benchmark, then the local stack's load benchmark when
+ * scripts/bench_stack.ts exists (it may export `benchStack()` or a default function, or run on import).
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchJson } from './bench_json';
+
+type StackBench = () => Promise<boolean | void> | boolean | void;
+
+const stackBench = fileURLToPath(new URL('./bench_stack.ts', import.meta.url));
+
+async function main(): Promise<void> {
+  let ok = benchJson();
+  if (existsSync(stackBench)) {
+    const mod = (await import(pathToFileURL(stackBench).href)) as { benchStack?: StackBench; default?: StackBench };
+    const run = mod.benchStack ?? mod.default;
+    if (typeof run === 'function') ok = (await run()) !== false && ok;
+  } else {
+    console.log('stack: scripts/bench_stack.ts not present, skipped');
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,41 @@
+/**
+ * Turning a response into the result kind of an operation. A response whose "status" is true but
+ * whose "data" has the wrong shape is malformed: the caller gets the failure result (no record, an
+ * empty list) and the debug log gets one line, so the caller's continuation still runs.
+ */
+import { DebugLog } from '../common/debug_log';
+import { isJsonObject, type JsonObject } from '../common/json';
+import { parseRecordList } from '../models';
+import type { ApiResponse } from './api_base';
+
+function shapeOf(v: unknown): string {
+  if (v === undefined) return 'absent';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  return typeof v === 'object' ? 'an object' : typeof v;
+}
+
+/** "record or none": the record when status is true and "data" is an object. */
+export function recordOf<T>(
+  operation: string,
+  res: ApiResponse,
+  fromJson: (o: JsonObject) => T,
+): T | undefined {
+  if (!res.ok) return undefined;
+  if (!isJsonObject(res.data)) {
+    DebugLog.write(`${operation}: malformed response, "data" is ${shapeOf(res.data)}, expected an object`);
+    return undefined;
+  }
+  return fromJson(res.data);
+}
+
+/** "list": the records when status is true and "data" is an array of objects; otherwise []. */
+export function listOf<T>(operation: string, res: ApiResponse, fromJson: (o: JsonObject) => T): T[] {
+  if (!res.ok) return [];
+  const list = parseRecordList(res.data, fromJson);
+  if (list === undefined) {
+    DebugLog.write(`${operation}: malformed response, "data" is not an array of objects`);
+    return [];
+  }
+  return list;
+}

@@ -1,0 +1,66 @@
+/**
+ * Test helpers for anything that talks to the backend: point the pipeline at a server (a wire
+ * server from wire_test_server.ts, or an msw-handled origin) with a known secret, in-memory
+ * storage, and captured toasts and login redirects.
+ */
+import { createHash } from 'node:crypto';
+import { vi } from 'vitest';
+import { DebugLog } from '../common/debug_log';
+import { Global, navigatorKey } from '../common/global';
+import { installMemoryStorage, type MemoryStorage } from '../platform/storage';
+import { ToastUtils } from './api_base';
+import type { WireServer } from './wire_test_server';
+
+export const TEST_SECRET = 'T3stSecretForWireTests0123456789';
+export const TEST_ORIGIN = 'http://morvanti.test';
+
+export interface PipelineFixture {
+  storage: MemoryStorage;
+  /** Every toast shown, in order. */
+  toasts: string[];
+  /** Every route the root navigator was asked to replace everything with. */
+  redirects: string[];
+}
+
+export interface PipelineOptions {
+  /** The server's origin; the API is under origin + "/api". Defaults to http://morvanti.test. */
+  origin?: string;
+  prefs?: Record<string, string>;
+  credentials?: Record<string, string>;
+}
+
+/** Fresh settings, storage and session, then Global.init(). Undo the env stubs with vi.unstubAllEnvs(). */
+export async function preparePipelineForTests(options: PipelineOptions = {}): Promise<PipelineFixture> {
+  Global.resetForTests();
+  vi.stubEnv('VITE_SERVER_BASE_URL', options.origin ?? TEST_ORIGIN);
+  vi.stubEnv('VITE_API_SECRET', TEST_SECRET);
+  vi.stubEnv('VITE_IM_APP_ID', '1400000001');
+  const storage = installMemoryStorage({ prefs: options.prefs, credentials: options.credentials });
+  const toasts: string[] = [];
+  const redirects: string[] = [];
+  ToastUtils.setPresenter((m) => toasts.push(m));
+  // the debug lines stay readable through DebugLog.lines()
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  DebugLog.clear();
+  await Global.init();
+  navigatorKey.current = { replaceAll: (name) => redirects.push(name) };
+  return { storage, toasts, redirects };
+}
+
+export function pointPipelineAt(
+  server: WireServer,
+  initial?: { prefs?: Record<string, string>; credentials?: Record<string, string> },
+): Promise<PipelineFixture> {
+  return preparePipelineForTests({ origin: server.origin, ...initial });
+}
+
+/** The signature recomputed from scratch with node:crypto, for comparison with the wire. */
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** Query value as sent: the last occurrence of `key` (undefined when missing, null for a bare key). */
+export function queryValue(query: [string, string | null][], key: string): string | null | undefined {
+  const hit = query.filter(([k]) => k === key);
+  return hit.length === 0 ? undefined : hit[hit.length - 1][1];
+}

@@ -1,0 +1,54 @@
+/** Square posts, likes and comments. */
+import { SquareNew } from '../models';
+import { ApiServer, type ApiResponse } from './api_base';
+import { recordOf } from './api_results';
+
+export const SquareApi = {
+  /** One page of the feed, or of one user's posts; "user_id" and "per_page" go out as bare keys when not given. */
+  getList(page: number, userId?: number, perPage?: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/list', 'get', {
+      queryParameters: { page, user_id: userId ?? null, per_page: perPage ?? null },
+    });
+  },
+
+  async getInfo(id: number): Promise<SquareNew | undefined> {
+    const res = await ApiServer.request('/v1/news/info', 'get', { queryParameters: { id } });
+    return recordOf('SquareApi.getInfo', res, SquareNew.fromJson);
+  },
+
+  /** `urls`: the stored pictures' names, as the upload returned them. */
+  createNew(title: string, content: string, urls: readonly string[]): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/create', 'post', {
+      data: { title, content, assets: urls.map((url) => ({ type: 'image', url })) },
+    });
+  },
+
+  like(id: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/like', 'post', { data: { id } });
+  },
+
+  unlike(id: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/unlike', 'post', { data: { id } });
+  },
+
+  getComments(id: number, page: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/new_comments', 'get', { queryParameters: { id, page } });
+  },
+
+  /** The backend reads the comment from the query string of this POST; there is no body. */
+  createComments(id: number, comment: string): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/create_comment', 'post', { queryParameters: { id, comment } });
+  },
+
+  deleteComments(id: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/comment', 'delete', { data: { id } });
+  },
+
+  getMyComments(page: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/my_comments', 'get', { queryParameters: { page } });
+  },
+
+  getMyLikes(page: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/news/likes', 'get', { queryParameters: { page } });
+  },
+};

@@ -1,0 +1,178 @@
+/** Accounts, profiles and relations. */
+import type { JsonObject, JsonValue } from '../common/json';
+import { Gift, User } from '../models';
+import { ApiServer, type ApiResponse } from './api_base';
+import { listOf, recordOf } from './api_results';
+
+/** The editable profile fields of "/v1/users/update_info"; a field not given goes out as null. */
+export interface UserInfoUpdate {
+  avatar?: string;
+  nickname?: string;
+  birthday?: string;
+  city?: string;
+  introduction?: string;
+  allowVoice?: boolean;
+  wechat?: string;
+  voicePrice?: number;
+}
+
+function updateInfoBody(fields: UserInfoUpdate, withdrawInfo: JsonObject | null): Record<string, JsonValue> {
+  // all nine keys, always, in this order
+  return {
+    avatar: fields.avatar ?? null,
+    nickname: fields.nickname ?? null,
+    birthday: fields.birthday ?? null,
+    city: fields.city ?? null,
+    introduction: fields.introduction ?? null,
+    allow_voice: fields.allowVoice ?? null,
+    wechat: fields.wechat ?? null,
+    voice_price: fields.voicePrice ?? null,
+    withdraw_info: withdrawInfo,
+  };
+}
+
+const paged = (path: string, page: number): Promise<ApiResponse> =>
+  ApiServer.request(path, 'get', { queryParameters: { page } });
+
+export const UserApi = {
+  sendPhoneCode(phone: string): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/send_code', 'post', { data: { phone } });
+  },
+
+  /** On success "data" holds "token" and "need_register". */
+  loginByCode(phone: string, code: string): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/login_by_code', 'post', { data: { phone, code } });
+  },
+
+  /** `gender`: "male" or "female"; `avatar`: the stored picture's name, as the upload returned it. */
+  async register(
+    gender: string,
+    avatar: string,
+    nickname: string,
+    birthday: string,
+    city: string,
+  ): Promise<User | undefined> {
+    const res = await ApiServer.request('/v1/users/register', 'post', {
+      data: { gender, avatar, nickname, birthday, city, inviter: null },
+    });
+    return recordOf('register', res, User.fromJson);
+  },
+
+  /** The user with this ID, or the signed-in user when no ID is given (then no "id" key is sent). */
+  async getInfo(id?: number): Promise<User | undefined> {
+    const res = await ApiServer.request(
+      '/v1/users/info',
+      'get',
+      id === undefined ? undefined : { queryParameters: { id } },
+    );
+    return recordOf('getInfo', res, User.fromJson);
+  },
+
+  async updateUserInfo(fields: UserInfoUpdate = {}): Promise<User | undefined> {
+    const res = await ApiServer.request('/v1/users/update_info', 'post', { data: updateInfoBody(fields, null) });
+    return recordOf('updateUserInfo', res, User.fromJson);
+  },
+
+  /** Saves the withdrawal account; every profile key goes out as null. */
+  updateUserInfoRaw(withdrawInfo: { account: string; name: string }): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/update_info', 'post', {
+      data: updateInfoBody({}, { account: withdrawInfo.account, name: withdrawInfo.name }),
+    });
+  },
+
+  /** Puts an uploaded picture into album slot `order`. */
+  updateUserAsset(order: number, url: string): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/update_asset', 'post', { data: { category: 'image', order, url } });
+  },
+
+  updateUserTags(tagIds: readonly number[]): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/update_tags', 'post', { data: { tag_ids: [...tagIds] } });
+  },
+
+  /** `level`: "all", "level1", "level2" or "level3". */
+  async getUserList(level: string): Promise<User[]> {
+    const res = await ApiServer.request('/v1/users/list', 'get', { queryParameters: { level } });
+    return listOf('getUserList', res, User.fromJson);
+  },
+
+  /** `type`: "female" or "male". */
+  async getUsersRank(type: string): Promise<User[]> {
+    const res = await ApiServer.request('/v1/users/rank', 'get', { queryParameters: { type } });
+    return listOf('getUsersRank', res, User.fromJson);
+  },
+
+  /** A user's guards of the week starting `weektime`; "data" is an array of UserGuard. */
+  getUserGuards(weektime: string, userId: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/guards', 'get', { queryParameters: { weektime, user_id: userId } });
+  },
+
+  getMyGuards(weektime: string, page: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/guards', 'get', { queryParameters: { weektime, page } });
+  },
+
+  getMyCloseFriends(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/close_friends', page);
+  },
+
+  getMyFans(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/fan_list', page);
+  },
+
+  getMyFollows(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/follow_list', page);
+  },
+
+  getMyBills(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/bills', page);
+  },
+
+  getMyScoreDetail(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/score_detail', page);
+  },
+
+  getMyWithdrawDetail(page: number): Promise<ApiResponse> {
+    return paged('/v1/users/withdraw_list', page);
+  },
+
+  applyWithdraw(amount: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/apply_withdraw', 'post', { data: { amount } });
+  },
+
+  followUser(id: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/follow', 'post', { data: { id } });
+  },
+
+  cancelFollowUser(id: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/cancel_follow', 'post', { data: { id } });
+  },
+
+  checkAddWechat(userId: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/check_add_wechat', 'get', { queryParameters: { user_id: userId } });
+  },
+
+  /** On success "data" is the new coin balance. */
+  addWechat(userId: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/add_wechat', 'post', { data: { user_id: userId } });
+  },
+
+  firstSendMessage(userId: number): Promise<ApiResponse> {
+    return ApiServer.request('/v1/users/first_send_message', 'post', { data: { user_id: userId } });
+  },
+
+  /** The gifts a user received, counted; `limit` goes out as null when not given. */
+  async getUserGifts(id: number, limit?: number): Promise<Gift[]> {
+    const res = await ApiServer.request('/v1/gifts/statistics', 'get', {
+      queryParameters: { id, limit: limit ?? null },
+    });
+    return listOf('getUserGifts', res, Gift.fromJson);
+  },
+
+  async getMyGiftBag(): Promise<Gift[]> {
+    const res = await ApiServer.request('/v1/gifts/mybag', 'get');
+    return listOf('getMyGiftBag', res, Gift.fromJson);
+  },
+
+  getMyGiftsDetail(page: number): Promise<ApiResponse> {
+    return paged('/v1/gifts/gift_detail', page);
+  },
+};
