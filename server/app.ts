@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import { loadConfig } from './config';
+import type { Db } from './backend/db';
+import { openDb } from './backend/db';
+import type { Clock, StackContext } from './backend/framework';
+import { API_PREFIX, Codes, RateLimiter, fail, sendEnvelope } from './backend/framework';
+import { parseJsonText } from './backend/json_text';
+import { SmsOutbox, registerAuthOps } from './backend/auth';
+import { registerUserOps } from './backend/users';
+import { registerContentOps } from './backend/content';
+import { registerBusinessOps } from './backend/business_routes';
+import { registerStorage } from './storage/oss';
+import { registerAgreementPages } from './pages/agreements';
+
+export interface StackOptions {
+  /** 0 = a free port. */
+  port?: number;
+  /** ':memory:' for a throwaway database. */
+  dbPath?: string;
+  host?: string;
+  publicBaseUrl?: string;
+  clientDir?: string;
+  /** Directory of stored objects (default: config.storageDir). */
+  storageDir?: string;
+  seed?: boolean;
+  config?: Partial<Config>;
+  clock?: Clock;
+  /** Fastify's logger level (default "info"; "silent" for quiet tests). */
+  logLevel?: string;
+  /** More routes registered before listening (tests add probes here). */
+  extraOps?: (ctx: StackContext) => void;
+}
+
+export interface Stack {
+  url: string;
+  port: number;
+  db: Db;
+  config: Config;
+  ctx: StackContext;
+  outbox: SmsOutbox;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+const SEED_MODULE = path.join(path.dirname(new URL(import.meta.url).pathname), 'seed', 'seed.ts');
+
+/** Starts the whole stack on one origin: API, object storage, agreement pages, sandboxes, client. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const config = loadConfig({
+    ...options.config,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.dbPath !== undefined ? { dbPath: options.dbPath } : {}),
+    ...(options.host !== undefined ? { host: options.host } : {}),
+    ...(options.publicBaseUrl !== undefined ? { publicBaseUrl: options.publicBaseUrl } : {}),
+    ...(options.clientDir !== undefined ? { clientDir: options.clientDir } : {}),
+    ...(options.storageDir !== undefined ? { storageDir: options.storageDir } : {}),
+  });
+  const clock: Clock = options.clock ?? { now: () => Date.now() };
+  fs.mkdirSync(config.storageDir, { recursive: true });
+  const db = openDb(config.dbPath);
+
+  const app = Fastify({
+    logger: { level: options.logLevel ?? 'info' },
+    bodyLimit: config.bodyLimit,
+  });
+
+  const ctx: StackContext = {
+    app,
+    db,
+    config,
+    clock,
+    publicBaseUrl: config.publicBaseUrl ?? '',
+    storageDir: config.storageDir,
+    objectUrl(key) {
+      if (key === null || key === undefined || key === '') return null;
+      return `${ctx.publicBaseUrl}/oss/${key.split('/').map(encodeURIComponent).join('/')}`;
+    },
+    limiter: new RateLimiter(clock),
+  };
+  const outbox = new SmsOutbox();
+
+  installWire(app, config);
+  registerAuthOps(ctx, outbox);
+  registerUserOps(ctx);
+  registerContentOps(ctx);
+  await registerStorage(ctx);
+  registerAgreementPages(app);
+  registerBusinessOps(ctx);
+  options.extraOps?.(ctx);
+  await serveClient(app, config.clientDir);
+
+  if (options.seed && fs.existsSync(SEED_MODULE)) {
+    const mod = (await import(pathToFileURL(SEED_MODULE).href)) as {
+      seed?: (db: Db, config: Config, storageDir: string) => unknown;
+    };
+    const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+    if (mod.seed && empty) await mod.seed(db, config, config.storageDir);
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  ctx.publicBaseUrl = (config.publicBaseUrl ?? url).replace(/\/+$/, '');
+
+  return {
+    url,
+    port,
+    db,
+    config,
+    ctx,
+    outbox,
+    clock,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Body parsing, CORS and the error answers shared by every route. */
+function installWire(app: FastifyInstance, config: Config): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, parseJsonText(text));
+    } catch {
+      const err = new Error('invalid JSON body') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && config.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Token');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (request.url.startsWith(`${API_PREFIX}/`)) {
+      if (status >= 500) request.log.error({ err }, 'request failed');
+      // malformed, oversized or unparseable requests are the caller's fault
+      return sendEnvelope(reply, fail(status >= 500 ? Codes.InternalError : Codes.ValidationError));
+    }
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message });
+  });
+}
+
+/** The built client at "/", with every other unknown GET answered by index.html. */
+async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const index = path.join(clientDir, 'index.html');
+  const hasClient = fs.existsSync(index);
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (url.startsWith(`${API_PREFIX}/`)) {
+      return reply.code(404).type('application/json; charset=utf-8').send(
+        JSON.stringify({ status: false, error: 'NotFound', login: null, data: null, per_page: null, page: null, total_pages: null, total_entries: null }),
+      );
+    }
+    const isPageRequest =
+      request.method === 'GET' &&
+      !url.startsWith('/oss/') &&
+      !url.startsWith('/dev/') &&
+      !/\.[a-z0-9]{1,8}(\?|$)/i.test(url.split('?')[0] ?? '');
+    if (isPageRequest && hasClient) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    if (isPageRequest) {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请运行 npx vite build 或 npm start。</p>');
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+}

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Stack } from '../app';
+import { TestClient, manualClock, startTestStack } from '../test_client';
+import { AuthTexts } from './auth';
+
+let stack: Stack;
+let client: TestClient;
+let clock: ReturnType<typeof manualClock>;
+const PHONE = '13912345678';
+
+beforeEach(async () => {
+  clock = manualClock();
+  stack = await startTestStack({ clock });
+  client = new TestClient(stack);
+});
+afterEach(async () => {
+  await stack.close();
+});
+
+async function requestCode(phone = PHONE): Promise<string> {
+  const r = await client.post('/v1/users/send_code', { phone });
+  expect(r).toMatchObject({ status: true });
+  const code = stack.outbox.latest(phone);
+  if (!code) throw new Error('no code');
+  return code;
+}
+
+const login = (code: string, phone = PHONE) => client.post('/v1/users/login_by_code', { phone, code });
+
+describe('SMS sign-in', () => {
+  it('signs a new number in with the code, makes an unregistered account and stores only a hash of the token', async () => {
+    const code = await requestCode();
+    expect(code).toMatch(/^\d{6}$/);
+    const r = await login(code);
+    expect(r).toMatchObject({ status: true, data: { need_register: true } });
+    const token = (r.data as { token: string }).token;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const rows = stack.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.token_hash).not.toContain(token);
+
+    client.token = token;
+    const me = await client.get('/v1/users/info');
+    expect(me).toMatchObject({ status: true, data: { phone: PHONE, need_register: true } });
+  });
+
+  it('signs an existing account in to the same user', async () => {
+    await login(await requestCode());
+    clock.advance(61_000);
+    const again = await login(await requestCode());
+    expect(again.status).toBe(true);
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  it('sends at most one code per number per minute', async () => {
+    await requestCode();
+    clock.advance(59_000);
+    expect(await client.post('/v1/users/send_code', { phone: PHONE })).toMatchObject({ status: false, error: AuthTexts.tooFrequent });
+    // another number is not held up
+    expect((await client.post('/v1/users/send_code', { phone: '13912345679' })).status).toBe(true);
+    clock.advance(2_000);
+    expect((await client.post('/v1/users/send_code', { phone: PHONE })).status).toBe(true);
+  });
+
+  it('keeps a code for five minutes only, and for one sign-in only', async () => {
+    const code = await requestCode();
+    clock.advance(5 * 60_000 + 1);
+    expect(await login(code)).toMatchObject({ status: false, error: AuthTexts.codeExpired });
+
+    clock.advance(60_000);
+    const fresh = await requestCode();
+    expect((await login(fresh)).status).toBe(true);
+    expect((await login(fresh)).status).toBe(false);
+  });
+
+  it('gives up on a code after five wrong tries, even when the sixth is right', async () => {
+    const code = await requestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await login(wrong)).error);
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill(AuthTexts.codeWrong));
+    expect(answers[4]).toBe(AuthTexts.tooManyTries);
+    expect(await login(code)).toMatchObject({ status: false, error: AuthTexts.tooManyTries });
+  });
+
+  it.each(['12345678901', '1391234567', 'abc', ''])('refuses the number %j', async (phone) => {
+    expect(await client.post('/v1/users/send_code', { phone })).toMatchObject({ status: false, error: AuthTexts.badPhone });
+  });
+
+  it('limits code requests from one address', async () => {
+    await stack.close();
+    stack = await startTestStack({ clock, config: { smsPerIpPerHour: 2 } });
+    client = new TestClient(stack);
+    expect((await client.post('/v1/users/send_code', { phone: '13900000001' })).status).toBe(true);
+    expect((await client.post('/v1/users/send_code', { phone: '13900000002' })).status).toBe(true);
+    expect(await client.post('/v1/users/send_code', { phone: '13900000003' })).toMatchObject({ error: AuthTexts.tooFrequent });
+  });
+
+  it('ends a session after 30 days', async () => {
+    await client.signIn(PHONE);
+    clock.advance(29 * 86_400_000);
+    expect((await client.get('/v1/users/info')).status).toBe(true);
+    clock.advance(2 * 86_400_000);
+    expect(await client.get('/v1/users/info')).toMatchObject({ status: false, login: true });
+  });
+});
+
+describe('development outbox', () => {
+  it('answers the latest code to a loopback caller and 404 for a number without one', async () => {
+    const code = await requestCode();
+    const res = await fetch(`${stack.url}/dev/sms_outbox?phone=${PHONE}`);
+    expect(await res.json()).toEqual({ phone: PHONE, code });
+    const none = await fetch(`${stack.url}/dev/sms_outbox?phone=13700000000`);
+    expect(none.status).toBe(404);
+  });
+
+  it('is closed when the outbox is switched off', async () => {
+    await stack.close();
+    stack = await startTestStack({ clock, config: { smsOutbox: false } });
+    client = new TestClient(stack);
+    await client.post('/v1/users/send_code', { phone: PHONE });
+    expect(stack.outbox.latest(PHONE)).toBeUndefined();
+    expect((await fetch(`${stack.url}/dev/sms_outbox?phone=${PHONE}`)).status).toBe(403);
+  });
+});

@@ -1,0 +1,43 @@
+import crypto from 'node:crypto';
+
+/** IM accounts are "kavemira" + the decimal user ID. */
+export const IM_ACCOUNT_PREFIX = 'kavemira';
+
+export function imAccount(userId: number): string {
+  return `${IM_ACCOUNT_PREFIX}${userId}`;
+}
+
+/** The user ID of an IM account, or undefined when the text is not one. */
+export function userIdOfImAccount(account: string): number | undefined {
+  const m = /^kavemira([1-9]\d{0,14})$/.exec(account);
+  return m ? Number(m[1]) : undefined;
+}
+
+const b64url = (b: Buffer): string => b.toString('base64url');
+
+/**
+ * The user signature the IM server accepts: base64url(JSON {account, expire}) + "." +
+ * base64url(HMAC-SHA256(imSecret, first part)); `expire` in seconds since the epoch.
+ */
+export function imUserSig(imSecret: string, account: string, nowMs: number, ttlSeconds = 7 * 24 * 3600): string {
+  const payload = b64url(Buffer.from(JSON.stringify({ account, expire: Math.floor(nowMs / 1000) + ttlSeconds })));
+  const mac = b64url(crypto.createHmac('sha256', imSecret).update(payload).digest());
+  return `${payload}.${mac}`;
+}
+
+/** The account a valid, unexpired signature was made for, or undefined. */
+export function verifyImUserSig(imSecret: string, sig: string, nowMs: number): string | undefined {
+  const dot = sig.indexOf('.');
+  if (dot <= 0) return undefined;
+  const payload = sig.slice(0, dot);
+  const given = Buffer.from(sig.slice(dot + 1), 'base64url');
+  const expected = crypto.createHmac('sha256', imSecret).update(payload).digest();
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
+  try {
+    const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { account?: unknown; expire?: unknown };
+    if (typeof p.account !== 'string' || typeof p.expire !== 'number') return undefined;
+    return p.expire * 1000 > nowMs ? p.account : undefined;
+  } catch {
+    return undefined;
+  }
+}

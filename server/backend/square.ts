@@ -1,0 +1,319 @@
+/** The square: picture posts, likes and comments. */
+import { sql } from './sql_cache.js';
+import { inTransaction } from './db.js';
+import { OpFail, P, dateTimeText, fail, ok, op, pageWindow, paged, readMember } from './framework.js';
+import type { JsonMap, StackContext, UserRow } from './framework.js';
+import { getUser, userJson } from './user_json.js';
+
+export const SQUARE_PAGE_SIZE = 10;
+const MAX_PICTURES = 9;
+
+interface PostRow {
+  id: number;
+  user_id: number;
+  title: string;
+  content: string;
+  cover_key: string;
+  like_count: number;
+  comment_count: number;
+  created_at: number;
+}
+
+interface CommentRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  comment: string;
+  created_at: number;
+}
+
+/** Nested users are memoised per answer: a page of posts often repeats its authors. */
+function userCache(ctx: StackContext, viewerId: number | undefined): (id: number) => JsonMap | null {
+  const seen = new Map<number, JsonMap | null>();
+  return (id) => {
+    if (!seen.has(id)) {
+      const row = getUser(ctx, id);
+      seen.set(id, row ? userJson(ctx, row, viewerId) : null);
+    }
+    return seen.get(id) ?? null;
+  };
+}
+
+export function postJson(
+  ctx: StackContext,
+  post: PostRow,
+  viewerId: number | undefined,
+  userOf: (id: number) => JsonMap | null = userCache(ctx, viewerId),
+): JsonMap {
+  const media = sql(
+    ctx.db,
+    'SELECT type, object_key FROM post_media WHERE post_id = ? ORDER BY position',
+  ).all(post.id) as { type: string; object_key: string }[];
+  const liked =
+    viewerId !== undefined &&
+    sql(ctx.db, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, viewerId) !==
+      undefined;
+  return {
+    id: post.id,
+    title: post.title,
+    content: post.content,
+    full_cover_url: ctx.objectUrl(post.cover_key),
+    like_count: post.like_count,
+    comment_count: post.comment_count,
+    created_at: dateTimeText(post.created_at),
+    liked,
+    user: userOf(post.user_id),
+    full_assets: media.map((m) => ({ type: m.type, url: ctx.objectUrl(m.object_key) })),
+  };
+}
+
+function commentJson(c: CommentRow, userOf: (id: number) => JsonMap | null, post?: JsonMap): JsonMap {
+  const out: JsonMap = { id: c.id, new_id: c.post_id };
+  if (post) out.new = post;
+  out.comment = c.comment;
+  out.user = userOf(c.user_id);
+  out.created_at = dateTimeText(c.created_at);
+  return out;
+}
+
+function getPost(ctx: StackContext, id: number): PostRow | undefined {
+  return sql(ctx.db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined;
+}
+
+/** The stored picture keys of a new post; each must be an existing image object of this user or of the stack. */
+function readPictures(ctx: StackContext, user: UserRow, assets: JsonMap[]): string[] {
+  const keys: string[] = [];
+  for (const a of assets) {
+    const type = readMember(a, 'type', P.str());
+    const url = readMember(a, 'url', P.str({ min: 1, max: 300 }));
+    if (type !== 'image' || url === undefined) throw new OpFail('图片无效，请重新上传');
+    const obj = sql(ctx.db, 'SELECT owner_id, content_type FROM objects WHERE object_key = ?').get(url) as
+      { owner_id: number | null; content_type: string } | undefined;
+    if (
+      !obj ||
+      (obj.owner_id !== null && obj.owner_id !== user.id) ||
+      !obj.content_type.startsWith('image/')
+    ) {
+      throw new OpFail('图片不存在，请重新上传');
+    }
+    keys.push(url);
+  }
+  return keys;
+}
+
+export function registerSquareOps(ctx: StackContext): void {
+  op(
+    ctx,
+    {
+      method: 'GET',
+      path: '/v1/news/list',
+      auth: true,
+      params: {
+        page: P.int({ min: 1, max: 100_000 }),
+        user_id: P.int({ min: 1 }).optional(),
+        per_page: P.int({ min: 1, max: 50 }).optional(),
+      },
+    },
+    ({ params, user, db }) => {
+      const perPage = params.per_page ?? SQUARE_PAGE_SIZE;
+      const { limit, offset } = pageWindow(params.page, perPage);
+      const where = params.user_id === undefined ? '' : 'WHERE user_id = ?';
+      const args = params.user_id === undefined ? [] : [params.user_id];
+      const rows = sql(db, `SELECT * FROM posts ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+        ...args,
+        limit,
+        offset,
+      ) as PostRow[];
+      const total = (sql(db, `SELECT COUNT(*) AS n FROM posts ${where}`).get(...args) as { n: number }).n;
+      const userOf = userCache(ctx, user.id);
+      return paged(
+        rows.map((r) => postJson(ctx, r, user.id, userOf)),
+        { page: params.page, perPage, totalEntries: total },
+      );
+    },
+  );
+
+  op(
+    ctx,
+    { method: 'GET', path: '/v1/news/info', auth: true, params: { id: P.int({ min: 1 }) } },
+    ({ params, user }) => {
+      const post = getPost(ctx, params.id);
+      return post ? ok(postJson(ctx, post, user.id)) : fail('动态不存在');
+    },
+  );
+
+  op(
+    ctx,
+    {
+      method: 'POST',
+      path: '/v1/news/create',
+      auth: true,
+      params: {
+        title: P.str({ trim: true, min: 1, max: 20 }),
+        content: P.str({ trim: true, max: 1000 }),
+        assets: P.list(P.obj(), MAX_PICTURES),
+      },
+    },
+    ({ params, user, db, now }) => {
+      if (user.need_register === 1) return fail('请先完善资料');
+      if (params.assets.length === 0) return fail('请至少选择一张图片');
+      const keys = readPictures(ctx, user, params.assets);
+      const id = inTransaction(db, () => {
+        const r = sql(
+          db,
+          'INSERT INTO posts (user_id, title, content, cover_key, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, params.title, params.content, keys[0], now);
+        const media = sql(
+          db,
+          'INSERT INTO post_media (post_id, position, type, object_key) VALUES (?, ?, ?, ?)',
+        );
+        keys.forEach((k, i) => media.run(r.lastInsertRowid, i, 'image', k));
+        return Number(r.lastInsertRowid);
+      });
+      return ok(postJson(ctx, getPost(ctx, id)!, user.id));
+    },
+  );
+
+  for (const [path, liking] of [
+    ['/v1/news/like', true],
+    ['/v1/news/unlike', false],
+  ] as const) {
+    op(
+      ctx,
+      { method: 'POST', path, auth: true, params: { id: P.int({ min: 1 }) } },
+      ({ params, user, db, now }) => {
+        const count = inTransaction(db, () => {
+          if (!getPost(ctx, params.id)) throw new OpFail('动态不存在');
+          const changed = liking
+            ? sql(db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
+                params.id,
+                user.id,
+                now,
+              )
+            : sql(db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(params.id, user.id);
+          if (changed.changes > 0) {
+            sql(db, 'UPDATE posts SET like_count = like_count + ? WHERE id = ?').run(
+              liking ? 1 : -1,
+              params.id,
+            );
+          }
+          return getPost(ctx, params.id)!.like_count;
+        });
+        return ok(count);
+      },
+    );
+  }
+
+  op(
+    ctx,
+    {
+      method: 'GET',
+      path: '/v1/news/new_comments',
+      auth: true,
+      params: { id: P.int({ min: 1 }), page: P.int({ min: 1, max: 100_000 }) },
+    },
+    ({ params, user, db }) => {
+      const { limit, offset } = pageWindow(params.page, SQUARE_PAGE_SIZE);
+      const rows = sql(
+        db,
+        'SELECT * FROM post_comments WHERE post_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      ).all(params.id, limit, offset) as CommentRow[];
+      const total = (
+        sql(db, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(params.id) as { n: number }
+      ).n;
+      const userOf = userCache(ctx, user.id);
+      return paged(
+        rows.map((c) => commentJson(c, userOf)),
+        { page: params.page, perPage: SQUARE_PAGE_SIZE, totalEntries: total },
+      );
+    },
+  );
+
+  op(
+    ctx,
+    {
+      method: 'POST',
+      path: '/v1/news/create_comment',
+      auth: true,
+      params: { id: P.int({ min: 1 }), comment: P.str({ trim: true, min: 1, max: 100 }) },
+    },
+    ({ params, user, db, now }) => {
+      if (user.need_register === 1) return fail('请先完善资料');
+      const comment = inTransaction(db, () => {
+        if (!getPost(ctx, params.id)) throw new OpFail('动态不存在');
+        const r = sql(
+          db,
+          'INSERT INTO post_comments (post_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)',
+        ).run(params.id, user.id, params.comment, now);
+        sql(db, 'UPDATE posts SET comment_count = comment_count + 1 WHERE id = ?').run(params.id);
+        return sql(db, 'SELECT * FROM post_comments WHERE id = ?').get(r.lastInsertRowid) as CommentRow;
+      });
+      return ok(commentJson(comment, userCache(ctx, user.id)));
+    },
+  );
+
+  op(
+    ctx,
+    { method: 'DELETE', path: '/v1/news/comment', auth: true, params: { id: P.int({ min: 1 }) } },
+    ({ params, user, db }) => {
+      inTransaction(db, () => {
+        const c = sql(db, 'SELECT * FROM post_comments WHERE id = ?').get(params.id) as
+          CommentRow | undefined;
+        if (!c) throw new OpFail('评论不存在');
+        if (c.user_id !== user.id) throw new OpFail('只能删除自己的评论');
+        sql(db, 'DELETE FROM post_comments WHERE id = ?').run(c.id);
+        sql(db, 'UPDATE posts SET comment_count = MAX(comment_count - 1, 0) WHERE id = ?').run(c.post_id);
+      });
+      return ok(null);
+    },
+  );
+
+  op(
+    ctx,
+    {
+      method: 'GET',
+      path: '/v1/news/my_comments',
+      auth: true,
+      params: { page: P.int({ min: 1, max: 100_000 }) },
+    },
+    ({ params, user, db }) => {
+      const { limit, offset } = pageWindow(params.page, SQUARE_PAGE_SIZE);
+      const from = `FROM post_comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? AND c.user_id <> ?`;
+      const rows = sql(db, `SELECT c.* ${from} ORDER BY c.id DESC LIMIT ? OFFSET ?`).all(
+        user.id,
+        user.id,
+        limit,
+        offset,
+      ) as CommentRow[];
+      const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(user.id, user.id) as { n: number }).n;
+      const userOf = userCache(ctx, user.id);
+      return paged(
+        rows.map((c) => commentJson(c, userOf, postJson(ctx, getPost(ctx, c.post_id)!, user.id, userOf))),
+        { page: params.page, perPage: SQUARE_PAGE_SIZE, totalEntries: total },
+      );
+    },
+  );
+
+  op(
+    ctx,
+    { method: 'GET', path: '/v1/news/likes', auth: true, params: { page: P.int({ min: 1, max: 100_000 }) } },
+    ({ params, user, db }) => {
+      const { limit, offset } = pageWindow(params.page, SQUARE_PAGE_SIZE);
+      const from = `FROM post_likes l JOIN posts p ON p.id = l.post_id WHERE p.user_id = ? AND l.user_id <> ?`;
+      const rows = sql(
+        db,
+        `SELECT l.post_id, l.user_id, l.created_at ${from} ORDER BY l.created_at DESC, l.rowid DESC LIMIT ? OFFSET ?`,
+      ).all(user.id, user.id, limit, offset) as { post_id: number; user_id: number; created_at: number }[];
+      const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(user.id, user.id) as { n: number }).n;
+      const userOf = userCache(ctx, user.id);
+      return paged(
+        rows.map((l) => ({
+          new: postJson(ctx, getPost(ctx, l.post_id)!, user.id, userOf),
+          user: userOf(l.user_id),
+          created_at: dateTimeText(l.created_at),
+        })),
+        { page: params.page, perPage: SQUARE_PAGE_SIZE, totalEntries: total },
+      );
+    },
+  );
+}

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Stack } from '../app';
+import { TestClient, registeredUser, startTestStack } from '../test_client';
+import type { JsonMap } from './json_text';
+import { DIRECTORY_BATCH, RELATION_PAGE_SIZE, RelationTexts } from './users_relations';
+
+let stack: Stack;
+let man: TestClient;
+let woman: TestClient;
+let manId: number;
+let womanId: number;
+
+/** Registered people straight into the table: gender, level, score. */
+function person(gender: 'male' | 'female', level: string, score = 0): number {
+  const now = Date.now();
+  const phone = `150${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  return Number(
+    stack.db
+      .prepare(
+        `INSERT INTO users (phone, need_register, gender, nickname, level, score, birthday, city, created_at, updated_at)
+         VALUES (?, 0, ?, ?, ?, ?, '1996-01-01', '北京市 北京市', ?, ?)`,
+      )
+      .run(phone, gender, `${gender}-${level}-${score}`, level, score, now, now).lastInsertRowid,
+  );
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  man = new TestClient(stack);
+  woman = new TestClient(stack);
+  manId = await registeredUser(man, '13500000001', 'male');
+  womanId = await registeredUser(woman, '13500000002', 'female');
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+const ids = (r: { data: unknown }) => (r.data as JsonMap[]).map((u) => u.id);
+
+describe('follow', () => {
+  it('is idempotent both ways and shows up in the fan and follow lists', async () => {
+    for (let i = 0; i < 2; i++) expect((await man.post('/v1/users/follow', { id: womanId })).status).toBe(true);
+    expect(ids(await woman.get('/v1/users/fan_list', { page: 1 }))).toEqual([manId]);
+    expect(ids(await man.get('/v1/users/follow_list', { page: 1 }))).toEqual([womanId]);
+    // the lists end with an empty page
+    expect(ids(await man.get('/v1/users/follow_list', { page: 2 }))).toEqual([]);
+    for (let i = 0; i < 2; i++) expect((await man.post('/v1/users/cancel_follow', { id: womanId })).status).toBe(true);
+    expect(ids(await woman.get('/v1/users/fan_list', { page: 1 }))).toEqual([]);
+  });
+
+  it.each([
+    ['oneself', (): number => manId, RelationTexts.followSelf],
+    ['someone who does not exist', (): number => 424242, RelationTexts.noSuchUser],
+  ])('refuses to follow %s', async (_name, id, text) => {
+    expect(await man.post('/v1/users/follow', { id: id() })).toMatchObject({ status: false, error: text });
+  });
+
+  it('pages the fan list newest first', async () => {
+    const fans = Array.from({ length: RELATION_PAGE_SIZE + 3 }, (_, i) => person('male', 'level1', i));
+    const now = Date.now();
+    fans.forEach((id, i) =>
+      stack.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(id, womanId, now + i),
+    );
+    const p1 = await woman.get('/v1/users/fan_list', { page: 1 });
+    const p2 = await woman.get('/v1/users/fan_list', { page: 2 });
+    expect(ids(p1)).toEqual(fans.slice().reverse().slice(0, RELATION_PAGE_SIZE));
+    expect(ids(p2)).toEqual(fans.slice().reverse().slice(RELATION_PAGE_SIZE));
+    expect(p1).toMatchObject({ page: 1, per_page: RELATION_PAGE_SIZE, total_entries: fans.length, total_pages: 2 });
+    // rows carry the viewer's follow flags
+    expect((p1.data as JsonMap[])[0]).toMatchObject({ is_followed: false });
+  });
+});
+
+describe('directory and ranks', () => {
+  it('shows a man women of the asked level and a woman men, never themselves', async () => {
+    const w3 = [person('female', 'level3'), person('female', 'level3')];
+    person('female', 'level1');
+    person('male', 'level3');
+    const level3 = ids(await man.get('/v1/users/list', { level: 'level3' }));
+    expect(level3.sort()).toEqual(w3.sort());
+    const all = (await woman.get('/v1/users/list', { level: 'all' })).data as JsonMap[];
+    expect(all.length).toBeGreaterThan(0);
+    expect(all.every((u) => u.gender === 'male' && u.id !== womanId)).toBe(true);
+    expect((await man.get('/v1/users/list', { level: 'level9' })).error).toBe('ValidationError');
+  });
+
+  it('answers batches of at most one batch size, so the grid keeps getting users', async () => {
+    for (let i = 0; i < DIRECTORY_BATCH + 5; i++) person('female', 'level2');
+    const a = ids(await man.get('/v1/users/list', { level: 'level2' }));
+    expect(a).toHaveLength(DIRECTORY_BATCH);
+    expect(ids(await man.get('/v1/users/list', { level: 'level2' }))).toHaveLength(DIRECTORY_BATCH);
+  });
+
+  it('ranks each gender by score, highest first', async () => {
+    const low = person('female', 'level1', 5);
+    const high = person('female', 'level1', 900);
+    const male = person('male', 'level1', 1000);
+    const female = ids(await man.get('/v1/users/rank', { type: 'female' }));
+    expect(female.indexOf(high)).toBeLessThan(female.indexOf(low));
+    expect(female).not.toContain(male);
+    expect(ids(await man.get('/v1/users/rank', { type: 'male' }))[0]).toBe(male);
+  });
+});
+
+describe('close friends', () => {
+  it('lists the other side of each intimacy with its amount, largest first', async () => {
+    const a = person('male', 'level1');
+    const b = person('male', 'level1');
+    const pair = (x: number, y: number, amount: number) =>
+      stack.db.prepare('INSERT INTO intimacy (user_a, user_b, amount) VALUES (?, ?, ?)').run(Math.min(x, y), Math.max(x, y), amount);
+    pair(womanId, a, 30);
+    pair(womanId, b, 120);
+    pair(a, b, 999);
+    const r = await woman.get('/v1/users/close_friends', { page: 1 });
+    expect((r.data as JsonMap[]).map((g) => [(g.user as JsonMap).id, g.amount])).toEqual([
+      [b, 120],
+      [a, 30],
+    ]);
+  });
+});

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root (server/ sits directly under it). */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Origin that every "full_*_url" and the storage host are composed from; undefined = the listening origin. */
+  publicBaseUrl: string | undefined;
+  dbPath: string;
+  /** Stored objects live here (one file per object key). */
+  storageDir: string;
+  /** Built client served at "/". */
+  clientDir: string;
+  /** Development-only data such as generated sandbox keys; undefined keeps them in memory. */
+  dataDir: string | undefined;
+  apiSecret: string;
+  minAppVersion: string;
+  latestVersion: string;
+  forceUpdate: boolean;
+  updateDownloadUrl: string;
+  updateContent: string;
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
+  ossBucket: string;
+  /** Seconds an upload policy stays valid. */
+  ossPolicyTtl: number;
+  ossMaxUploadBytes: number;
+  imSecret: string;
+  alipayAppId: string;
+  /** PEM; undefined = a development key pair made on first use (see sandbox_keys). */
+  alipayMerchantPrivateKey: string | undefined;
+  alipayPublicKey: string | undefined;
+  /** Secret the sandbox App Store signs receipts with. */
+  iosSandboxStoreKey: string;
+  /** Origins allowed to call the stack from a browser on another origin (the Vite dev server). */
+  corsOrigins: string[];
+  /** Largest JSON request body in bytes. */
+  bodyLimit: number;
+  /** Print SMS codes on the console (development only: there is no SMS gateway). */
+  printSmsCodes: boolean;
+  /** Keep sent codes in the loopback-only outbox (GET /dev/sms_outbox) for tests and trying it out. */
+  smsOutbox: boolean;
+  /** Seconds a session token stays valid. */
+  sessionTtl: number;
+  /** Code requests one address may make per hour, and sign-in attempts per 10 minutes. */
+  smsPerIpPerHour: number;
+  loginsPerIpPer10Min: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function envInt(env: Env, key: string, fallback: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  return Number.isInteger(n) ? n : fallback;
+}
+
+function envStr(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function envOpt(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+/** Reads the environment with development defaults; `overrides` win over both. */
+export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.env): Config {
+  const port = envInt(env, 'PORT', 8080);
+  const base: Config = {
+    port,
+    host: envStr(env, 'HOST', '127.0.0.1'),
+    publicBaseUrl: envOpt(env, 'PUBLIC_BASE_URL'),
+    dbPath: envStr(env, 'MORVANTI_DB', path.join(ROOT_DIR, 'var', 'morvanti.db')),
+    storageDir: envStr(env, 'MORVANTI_OSS_DIR', path.join(ROOT_DIR, 'var', 'oss')),
+    clientDir: envStr(env, 'MORVANTI_CLIENT_DIR', path.join(ROOT_DIR, 'dist')),
+    dataDir: undefined,
+    // the development secret shared with .env.development; deployments set API_SECRET
+    apiSecret: envStr(env, 'API_SECRET', 'dev0secret0morvanti0local0stack1'),
+    minAppVersion: envStr(env, 'MIN_APP_VERSION', '1.0.0'),
+    latestVersion: envStr(env, 'LATEST_APP_VERSION', '1.0.0'),
+    forceUpdate: envStr(env, 'FORCE_UPDATE', 'false') === 'true',
+    updateDownloadUrl: envStr(env, 'UPDATE_DOWNLOAD_URL', 'https://morvanti.example.com/download'),
+    updateContent: envStr(env, 'UPDATE_CONTENT', '修复了一些问题，提升了使用体验。'),
+    ossAccessKeyId: envStr(env, 'OSS_ACCESS_KEY_ID', 'LTAI5tDevMorvantiLocal'),
+    ossAccessKeySecret: envStr(env, 'OSS_ACCESS_KEY_SECRET', 'dev0oss0secret0morvanti0local0stack'),
+    ossBucket: envStr(env, 'OSS_BUCKET', 'morvanti-dev'),
+    ossPolicyTtl: envInt(env, 'OSS_POLICY_TTL', 1800),
+    ossMaxUploadBytes: 10 * 1024 * 1024,
+    imSecret: envStr(env, 'IM_SECRET', 'dev0im0secret0morvanti0local0stack'),
+    alipayAppId: envStr(env, 'ALIPAY_APP_ID', '9021000000000001'),
+    alipayMerchantPrivateKey: envOpt(env, 'ALIPAY_MERCHANT_PRIVATE_KEY'),
+    alipayPublicKey: envOpt(env, 'ALIPAY_PUBLIC_KEY'),
+    iosSandboxStoreKey: envStr(env, 'IOS_SANDBOX_STORE_KEY', 'dev0store0key0morvanti0local0stack'),
+    corsOrigins: envStr(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    bodyLimit: envInt(env, 'BODY_LIMIT', 1024 * 1024),
+    printSmsCodes: envStr(env, 'PRINT_SMS_CODES', 'true') !== 'false',
+    smsOutbox: envStr(env, 'SMS_OUTBOX', 'true') !== 'false',
+    sessionTtl: 30 * 24 * 3600,
+    smsPerIpPerHour: envInt(env, 'SMS_PER_IP_PER_HOUR', 30),
+    loginsPerIpPer10Min: envInt(env, 'LOGINS_PER_IP_PER_10_MIN', 60),
+  };
+  return { ...base, ...stripUndefined(overrides) };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); a missing part counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((s) => Number.parseInt(s, 10) || 0);
+  const pb = b.split('.').map((s) => Number.parseInt(s, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}

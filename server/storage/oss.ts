@@ -1,0 +1,246 @@
+/**
+ * The object storage: upload credentials (a signed POST policy, as Alibaba Cloud OSS issues them),
+ * the browser form upload that checks them, and the stored objects served under /oss/<key>.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { MultipartValue } from '@fastify/multipart';
+import type { FastifyReply } from 'fastify';
+import type { StackContext } from '../backend/framework';
+import { P, fail, ok, op } from '../backend/framework';
+import { CATEGORY_PREFIX, SAFE_KEY, findObject, imageTypeOf, recordObject } from './objects';
+
+export const StorageTexts = { notImage: '仅支持上传图片' } as const;
+
+const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', pjpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+
+export interface PolicyDocument {
+  expiration: string;
+  conditions: unknown[];
+}
+
+export function signPolicy(policyBase64: string, secret: string): string {
+  return crypto.createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
+}
+
+/** The five upload fields for one new object of `ownerId` under `category`. */
+export function uploadToken(ctx: StackContext, ownerId: number, category: string, fileType: string | undefined) {
+  const { config } = ctx;
+  const prefix = `${CATEGORY_PREFIX[category]}/${ownerId}/`;
+  const ext = EXTENSIONS[(fileType ?? 'jpeg').toLowerCase()] ?? 'jpg';
+  const key = `${prefix}${crypto.randomBytes(12).toString('hex')}.${ext}`;
+  const doc: PolicyDocument = {
+    expiration: new Date(ctx.clock.now() + config.ossPolicyTtl * 1000).toISOString(),
+    conditions: [
+      { bucket: config.ossBucket },
+      ['content-length-range', 1, config.ossMaxUploadBytes],
+      ['starts-with', '$key', prefix],
+    ],
+  };
+  const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
+  return {
+    key,
+    policy,
+    OSSAccessKeyId: config.ossAccessKeyId,
+    signature: signPolicy(policy, config.ossAccessKeySecret),
+    uploadUrl: `${ctx.publicBaseUrl}/oss`,
+  };
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function ossError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  const requestId = crypto.randomBytes(12).toString('hex').toUpperCase();
+  return reply
+    .code(status)
+    .type('application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n` +
+        `  <RequestId>${requestId}</RequestId>\n  <HostId>oss.morvanti.local</HostId>\n</Error>\n`,
+    );
+}
+
+type PolicyCheck = { ok: true; minSize: number; maxSize: number } | { ok: false; code: string; message: string; status: number };
+
+/** Checks the form's key and bucket against the policy conditions (size is checked on the bytes). */
+export function checkPolicy(doc: unknown, fields: Record<string, string>, bucket: string, now: number, hardMax: number): PolicyCheck {
+  const denied = (message: string): PolicyCheck => ({ ok: false, status: 403, code: 'AccessDenied', message });
+  if (typeof doc !== 'object' || doc === null) return denied('Invalid Policy: not a JSON object.');
+  const { expiration, conditions } = doc as Partial<PolicyDocument>;
+  const expires = typeof expiration === 'string' ? Date.parse(expiration) : Number.NaN;
+  if (!Number.isFinite(expires)) return denied('Invalid Policy: Invalid Simple-Condition: expiration.');
+  if (expires <= now) return denied('Invalid according to Policy: Policy expired.');
+  if (!Array.isArray(conditions)) return denied('Invalid Policy: conditions.');
+  let minSize = 0;
+  let maxSize = hardMax;
+  let keyChecked = false;
+  const field = (name: string): string => (name === 'bucket' ? bucket : (fields[name] ?? ''));
+  for (const c of conditions) {
+    if (Array.isArray(c)) {
+      const [op, a, b] = c as unknown[];
+      if (op === 'content-length-range' && typeof a === 'number' && typeof b === 'number') {
+        minSize = Math.max(minSize, a);
+        maxSize = Math.min(maxSize, b);
+      } else if ((op === 'starts-with' || op === 'eq') && typeof a === 'string' && a.startsWith('$') && typeof b === 'string') {
+        const name = a.slice(1);
+        const value = field(name);
+        const pass = op === 'eq' ? value === b : value.startsWith(b);
+        if (!pass) return denied(`Invalid according to Policy: Policy Condition failed: ["${op}", "${a}", "${b}"]`);
+        if (name === 'key' && b !== '') keyChecked = true;
+      } else {
+        return denied('Invalid Policy: unknown condition.');
+      }
+    } else if (typeof c === 'object' && c !== null) {
+      for (const [name, value] of Object.entries(c)) {
+        if (field(name) !== value) return denied(`Invalid according to Policy: Policy Condition failed: {"${name}": "${String(value)}"}`);
+      }
+    } else {
+      return denied('Invalid Policy: unknown condition.');
+    }
+  }
+  // a policy without a key prefix would let its holder write anywhere
+  if (!keyChecked) return denied('Invalid Policy: the key is not restricted.');
+  return { ok: true, minSize, maxSize };
+}
+
+/** Absolute file path of an object key inside the storage directory, or undefined for unsafe keys. */
+export function objectPath(storageDir: string, key: string): string | undefined {
+  if (!SAFE_KEY.test(key) || key.includes('//') || key.endsWith('/')) return undefined;
+  const root = path.resolve(storageDir);
+  const full = path.resolve(root, key);
+  return full.startsWith(root + path.sep) ? full : undefined;
+}
+
+export async function registerStorage(ctx: StackContext): Promise<void> {
+  const { config } = ctx;
+
+  op(
+    ctx,
+    {
+      method: 'GET',
+      path: '/v1/aliyun/get_upload_token',
+      auth: true,
+      params: {
+        category: P.oneOf(Object.keys(CATEGORY_PREFIX)),
+        fileType: P.str({ max: 40 }).optional(),
+      },
+    },
+    ({ params, user }) => {
+      if (params.fileType !== undefined && EXTENSIONS[params.fileType.toLowerCase()] === undefined) {
+        return fail(StorageTexts.notImage);
+      }
+      return ok(uploadToken(ctx, user.id, params.category, params.fileType));
+    },
+  );
+
+  await ctx.app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: config.ossMaxUploadBytes + 1, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 25 },
+    });
+
+    const upload = async (request: import('fastify').FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      if (!request.isMultipart()) return ossError(reply, 400, 'InvalidArgument', 'The body of your POST request is not well-formed multipart/form-data.');
+      let part;
+      try {
+        part = await request.file();
+      } catch {
+        return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+      }
+      if (!part) return ossError(reply, 400, 'InvalidArgument', 'The file field is missing.');
+      const fields: Record<string, string> = {};
+      for (const [name, f] of Object.entries(part.fields)) {
+        const one = Array.isArray(f) ? f[0] : f;
+        if (one && one.type === 'field') fields[name] = String((one as MultipartValue).value);
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch {
+        return ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      }
+
+      const key = fields.key ?? '';
+      const policy = fields.policy ?? '';
+      const signature = fields.signature ?? '';
+      if (fields.OSSAccessKeyId !== config.ossAccessKeyId) {
+        return ossError(reply, 403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+      }
+      const expected = Buffer.from(signPolicy(policy, config.ossAccessKeySecret));
+      const given = Buffer.from(signature);
+      if (policy === '' || given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+        return ossError(reply, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+      }
+      let doc: unknown;
+      try {
+        doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
+      } catch {
+        doc = undefined;
+      }
+      const check = checkPolicy(doc, fields, config.ossBucket, ctx.clock.now(), config.ossMaxUploadBytes);
+      if (!check.ok) return ossError(reply, check.status, check.code, check.message);
+      const file = objectPath(ctx.storageDir, key);
+      if (!file) return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
+      if (bytes.length > check.maxSize) return ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      if (bytes.length < Math.max(1, check.minSize)) return ossError(reply, 400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+      const type = imageTypeOf(bytes);
+      if (!type) return ossError(reply, 400, 'InvalidArgument', 'Only picture files (JPEG, PNG, GIF, WebP) are accepted.');
+
+      const m = /^([a-z_]+)\/(\d+)\//.exec(key);
+      const category = Object.entries(CATEGORY_PREFIX).find(([, p]) => p === m?.[1])?.[0] ?? 'other';
+      const owner = m ? Number(m[2]) : null;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, file);
+      recordObject(ctx, { object_key: key, category, owner_id: owner, size: bytes.length, content_type: type, created_at: ctx.clock.now() });
+
+      const status = fields.success_action_status;
+      if (status === '200') return reply.code(200).send('');
+      if (status === '201') {
+        const location = `${ctx.publicBaseUrl}/oss/${key}`;
+        return reply
+          .code(201)
+          .type('application/xml')
+          .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Bucket>${xmlEscape(config.ossBucket)}</Bucket><Location>${xmlEscape(location)}</Location><Key>${xmlEscape(key)}</Key></PostResponse>\n`);
+      }
+      return reply.code(204).send();
+    };
+    scope.post('/oss', upload);
+    scope.post('/oss/', upload);
+  });
+
+  ctx.app.get('/oss/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(key);
+    } catch {
+      return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
+    }
+    const file = objectPath(ctx.storageDir, decoded);
+    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+    }
+    let type = findObject(ctx, decoded)?.content_type;
+    if (!type) {
+      const head = Buffer.alloc(16);
+      const fd = fs.openSync(file, 'r');
+      try {
+        fs.readSync(fd, head, 0, 16, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      type = imageTypeOf(head) ?? 'application/octet-stream';
+    }
+    return reply
+      .type(type)
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(fs.createReadStream(file));
+  });
+}
