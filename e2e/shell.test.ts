@@ -1,0 +1,77 @@
+// Journey: a registered account signs in to the four-tab shell, moves between tabs, and is sent back
+// to the login page once its session has expired.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+test.use({ stackOptions: { seed: true } });
+
+// the seeded demo accounts: registered, complete profiles (one per test: a number gets one code a minute)
+const REGISTERED_PHONE = '13800000001';
+const OTHER_REGISTERED_PHONE = '13800000002';
+
+const TABS = [
+  { label: '广场', background: 'assets/bg/square.png', shot: 'shell_tab_square' },
+  { label: '聊天', background: 'assets/bg/game.png', shot: 'shell_tab_chat' },
+  { label: '我的', background: 'assets/bg/common.png', shot: 'shell_tab_me' },
+  { label: '首页', background: 'assets/bg/common.png', shot: 'shell_tab_home' },
+] as const;
+
+const shell = (page: Page) => page.locator('[data-background]');
+
+test('a registered account signs in straight to the tabs; each tab keeps its state and sets the background', async ({
+  page,
+  signIn,
+  shot,
+}) => {
+  await signIn(page, REGISTERED_PHONE);
+  await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('region', { name: '首页' })).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(page.locator('[data-route]')).toHaveAttribute('data-route', '/');
+
+  // tag every tab's element: a tab that is rebuilt instead of kept loses its tag
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('section[aria-label]'))
+      (el as HTMLElement).dataset.kept = el.getAttribute('aria-label') ?? '';
+  });
+
+  for (const tab of TABS) {
+    await page.getByRole('tab', { name: tab.label }).click();
+    await expect(page.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('region', { name: tab.label })).toBeVisible();
+    await expect(page.getByRole('heading', { name: tab.label })).toBeVisible();
+    await expect(shell(page)).toHaveAttribute('data-background', tab.background);
+    expect(await shell(page).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
+      tab.background,
+    );
+    // only the current tab can be seen
+    await expect(page.getByRole('region')).toHaveCount(1);
+    await shot(page, tab.shot);
+  }
+
+  const kept = await page.evaluate(() =>
+    [...document.querySelectorAll('section[aria-label]')].map((el) => (el as HTMLElement).dataset.kept ?? ''),
+  );
+  expect(kept).toEqual(['首页', '广场', '聊天', '我的']);
+});
+
+test('an expired session replaces everything with the login page, with no way back', async ({
+  page,
+  signIn,
+  stack,
+}) => {
+  await signIn(page, OTHER_REGISTERED_PHONE);
+  await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
+
+  stack.db.prepare('UPDATE sessions SET expires_at = 0').run();
+  await page.reload();
+
+  const phoneField = page.getByPlaceholder('输入您的手机号');
+  await expect(phoneField).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(page.locator('[data-route]')).toHaveAttribute('data-route', '/login');
+  await page.goBack();
+  await expect(phoneField).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+});

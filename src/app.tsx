@@ -1,0 +1,56 @@
+import { ConfigProvider, Dialog } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { callingService } from './calling/calling_service';
+import { DebugLog } from './common/debug_log';
+import { Global } from './common/global';
+import { Navigator } from './common/navigator';
+import { NavigatorView } from './common/navigator_view';
+import { imService, type ImEventListener, type ImLogEntry } from './im/im_service';
+import { ClosedPage } from './pages/closed_page';
+import { AppLifecycle } from './platform/app_lifecycle';
+import { paymentService } from './platform/payment_service';
+
+// connection, kick-off and signature events change nothing in the app by themselves
+const IM_LISTENER: ImEventListener = {};
+
+function writeImLog(entry: ImLogEntry): void {
+  switch (entry.kind) {
+    case 'apiError':
+      DebugLog.write(`im api error ${entry.code}: ${entry.message}`);
+      break;
+    default:
+      DebugLog.write(`im: ${entry.text}`);
+  }
+}
+
+/** The application object: starts the IM core and the purchase service, and hosts the navigator on "/". */
+export function MyApp() {
+  const [navigator] = useState(() => new Navigator({ name: '/' }));
+  const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
+
+  useEffect(() => {
+    document.title = 'Morvanti';
+    // started, never awaited: their results are not checked at start
+    void imService()
+      .init({ appId: Global.settings.tencentIM.appId, listener: IM_LISTENER, onLog: writeImLog })
+      .catch((e: unknown) => DebugLog.write(`im: init failed: ${String(e)}`));
+    const payments = paymentService();
+    void payments.start().catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
+    const stopCallingObserver = callingService().observeNavigator(navigator);
+    return () => {
+      stopCallingObserver();
+      payments.dispose();
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    if (closed) Dialog.clear();
+  }, [closed]);
+
+  return (
+    <ConfigProvider locale={zhCN}>
+      {closed ? <ClosedPage /> : <NavigatorView navigator={navigator} />}
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,96 @@
+import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { PayInfo } from '../models/pay_info';
+import type { User } from '../models/user';
+import { MainPage } from '../pages/main_page';
+import { PlaceholderPage } from '../pages/placeholder_page';
+
+/** Props of every routed page: the route's one argument (undefined for routes without one). */
+export interface PageProps<A> {
+  arg: A;
+}
+
+export type PageComponent<A> = ComponentType<PageProps<A>> | LazyExoticComponent<ComponentType<PageProps<A>>>;
+
+export interface RouteDef<A> {
+  /** The page's title; pages still to be built show only this. */
+  readonly title: string;
+  readonly component: PageComponent<A>;
+  /** Phantom member carrying the argument type. */
+  readonly argType?: A;
+}
+
+/** A page loaded on first use, from a module's named export. */
+function lazyPage<A>(load: () => Promise<ComponentType<PageProps<A>>>): PageComponent<A> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+function route<A = undefined>(title: string, component?: PageComponent<A>): RouteDef<A> {
+  return { title, component: component ?? placeholder<A>(title) };
+}
+
+/** A route without an argument whose page loads on first use. */
+function lazyRoute(
+  title: string,
+  load: () => Promise<ComponentType<PageProps<undefined>>>,
+): RouteDef<undefined> {
+  return { title, component: lazyPage(load) };
+}
+
+function placeholder<A>(title: string): PageComponent<A> {
+  const Page = () => createElement(PlaceholderPage, { title });
+  Page.displayName = `Placeholder(${title})`;
+  return Page;
+}
+
+/**
+ * Every page the app opens by name, with its argument type. Names are used exactly as written,
+ * with or without the leading "/".
+ */
+export const routes = {
+  '/': route<undefined>('Morvanti', MainPage),
+  '/login': lazyRoute('登录', () => import('../pages/login/login_page').then((m) => m.LoginPage)),
+  '/login/register': lazyRoute('完善资料', () =>
+    import('../pages/login/register_info_page').then((m) => m.RegisterInfoPage),
+  ),
+  '/profile': route('个人信息'),
+  '/userinfo': route<number>('个人主页'),
+  '/square/add_page': route('发布动态'),
+  '/user/gift': route<number>('礼物'),
+  '/user/news': route<number>('动态'),
+  'user/guard': route('我的守护'),
+  'user/closefriends': route('亲密度'),
+  'user/fans': route('我的粉丝'),
+  'user/following': route('我的关注'),
+  '/user/new/likes': route('点赞记录'),
+  '/user/new/comments': route('评论记录'),
+  'user/rank': route('排行榜'),
+  '/square/newinfo_page': route<number>('动态详情'),
+  'user/money': route('我的钱包'),
+  'user/money/detail': route('我的钱包明细'),
+  'user/score': route('魅力值'),
+  'user/vip': route('我的会员'),
+  'user/gift_detail': route('谁送我礼物'),
+  'user/spread': route('我的推广'),
+  'user/setting': lazyRoute('通用设置', () =>
+    import('../pages/setting/setting_page').then((m) => m.UserSettingPage),
+  ),
+  'user/real': route('真人认证'),
+  'user/withdraw': route('支付宝提现'),
+  'user/withdraw/detail': route('提现明细'),
+  'setting/aboutus': lazyRoute('关于我们', () =>
+    import('../pages/setting/aboutus_page').then((m) => m.SettingAboutusPage),
+  ),
+  'user/customer_service': lazyRoute('专属客服', () =>
+    import('../pages/setting/customer_service_page').then((m) => m.SettingCustomerServicePage),
+  ),
+  'message/chat': route<User>('聊天'),
+  payPage: route<PayInfo>('支付'),
+} as const;
+
+export type RouteName = keyof typeof routes;
+
+export type RouteArgs = { [N in RouteName]: (typeof routes)[N] extends RouteDef<infer A> ? A : never };
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(routes, name);
+}

@@ -1,0 +1,21 @@
+import { createRoot } from 'react-dom/client';
+import { installAntdRender } from './antd_render';
+import { MyApp } from './app';
+import { Global } from './common/global';
+import { StatesProvider, createStates } from './states/states_provider';
+import './styles/global.css';
+
+async function main(): Promise<void> {
+  // nothing is shown before the stores are open and the pipeline carries the token
+  await Global.init();
+  installAntdRender();
+  const { userState, commonDataState } = createStates();
+  const container = document.getElementById('root') as HTMLElement;
+  createRoot(container).render(
+    <StatesProvider userState={userState} commonDataState={commonDataState}>
+      <MyApp />
+    </StatesProvider>,
+  );
+}
+
+void main();

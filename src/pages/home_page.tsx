@@ -1,0 +1,6 @@
+import { TabPlaceholder } from './tab_placeholder';
+
+/** The "首页" tab. */
+export function HomePage() {
+  return <TabPlaceholder title="首页" />;
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import type { CallEventObserver, CallingService } from '../calling/calling_service';
+import type { ImService } from '../im/im_service';
+import { User } from '../models/user';
+import { Version } from '../models/version';
+import { runBootstrap, type BootstrapDeps } from './main_bootstrap';
+
+const COMPLETE = {
+  id: 7,
+  need_register: false,
+  nickname: '小鹿',
+  full_avatar_url: 'https://oss.test/a.jpg',
+  tencent_chat_account: 'kavemira7',
+  tecent_chat_token: 'sig-7',
+};
+
+interface Options {
+  agreed?: boolean;
+  accept?: boolean;
+  user?: Record<string, unknown> | undefined;
+  imLogin?: () => Promise<{ code: number; desc: string }>;
+  callingCode?: Promise<string>;
+  version?: Record<string, unknown>;
+}
+
+/** A bootstrap over fakes that writes every step it sees into `log`, in order. */
+function harness(opts: Options) {
+  const log: string[] = [];
+  let frame: (() => void) | undefined;
+  const im: ImService = {
+    init: async () => ({ code: 0, desc: '' }),
+    login: (account, sig) => {
+      log.push(`im.login ${account} ${sig}`);
+      return opts.imLogin ? opts.imLogin() : Promise.resolve({ code: 0, desc: '' });
+    },
+    setSelfProfile: async (p) => {
+      log.push(`im.profile ${p.nickname} ${p.faceUrl}`);
+      return { code: 0, desc: '' };
+    },
+    logout: async () => ({ code: 0, desc: '' }),
+  };
+  const calling: CallingService = {
+    login: (appId, account, sig) => {
+      log.push(`calling.login ${appId} ${account} ${sig}`);
+      return opts.callingCode ?? Promise.resolve('');
+    },
+    logout: async () => {},
+    enableFloatWindow: (on) => log.push(`calling.float ${on}`),
+    setSelfProfile: async (p) => {
+      log.push(`calling.profile ${p.nickname} ${p.avatarUrl}`);
+    },
+    addObserver: () => {
+      log.push('calling.observer');
+      return () => {};
+    },
+    observeNavigator: () => () => {},
+  };
+  const deps: BootstrapDeps = {
+    agreePrivacy: () => opts.agreed ?? true,
+    showAgreement: async () => {
+      log.push('agreement');
+      return opts.accept ?? true;
+    },
+    fetchUser: async () => {
+      log.push('fetch user');
+      return opts.user === undefined ? undefined : User.fromJson(opts.user);
+    },
+    replaceAll: (name) => log.push(`replaceAll ${name}`),
+    im,
+    calling,
+    appId: 1400000001,
+    createCallObserver: (): CallEventObserver => ({}),
+    storeUser: (u) => log.push(`store ${u.id}`),
+    markReady: () => log.push('ready'),
+    afterFrame: (fn) => {
+      frame = fn;
+    },
+    checkVersion: async () => {
+      log.push('check version');
+      return opts.version ? Version.fromJson(opts.version) : undefined;
+    },
+    showUpdate: async (v) => {
+      log.push(`update dialog ${v.title}`);
+    },
+    alive: () => true,
+  };
+  return {
+    log,
+    run: () => runBootstrap(deps),
+    async nextFrame() {
+      frame?.();
+      await settle();
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('main shell bootstrap', () => {
+  it('asks for the agreement before any request, and sends nothing when declined', async () => {
+    const declined = harness({ agreed: false, accept: false, user: COMPLETE });
+    expect(await declined.run()).toBe('declined');
+    expect(declined.log).toEqual(['agreement']);
+
+    const accepted = harness({ agreed: false, accept: true, user: COMPLETE });
+    expect(await accepted.run()).toBe('ready');
+    expect(accepted.log.slice(0, 2)).toEqual(['agreement', 'fetch user']);
+  });
+
+  it('skips the dialog once the agreement was accepted', async () => {
+    const h = harness({ agreed: true, user: COMPLETE });
+    await h.run();
+    expect(h.log).not.toContain('agreement');
+    expect(h.log[0]).toBe('fetch user');
+  });
+
+  it.each([
+    { case: 'no user (failed fetch)', user: undefined, end: 'no-user', after: [] },
+    {
+      case: 'need_register true',
+      user: { id: 8, need_register: true },
+      end: 'register',
+      after: ['replaceAll /login/register'],
+    },
+    { case: 'need_register absent', user: { id: 8 }, end: 'incomplete', after: [] },
+    {
+      case: 'need_register as a string',
+      user: { id: 8, need_register: 'false' },
+      end: 'incomplete',
+      after: [],
+    },
+  ])('$case: no login, no tabs', async ({ user, end, after }) => {
+    const h = harness({ user });
+    expect(await h.run()).toBe(end);
+    await h.nextFrame();
+    expect(h.log).toEqual(['fetch user', ...after]);
+  });
+
+  it('a complete account signs in to both services, stores the user and shows the tabs without waiting', async () => {
+    const never = new Promise<never>(() => {});
+    const h = harness({ user: COMPLETE, imLogin: () => never, callingCode: never });
+    expect(await h.run()).toBe('ready');
+    expect(h.log).toEqual([
+      'fetch user',
+      'im.login kavemira7 sig-7',
+      'calling.login 1400000001 kavemira7 sig-7',
+      'store 7',
+      'ready',
+    ]);
+  });
+
+  it('sets the IM profile after the IM login whatever its result', async () => {
+    const h = harness({ user: COMPLETE, imLogin: () => Promise.reject(new Error('offline')) });
+    await h.run();
+    await settle();
+    expect(h.log).toContain('im.profile 小鹿 https://oss.test/a.jpg');
+  });
+
+  it.each([
+    {
+      case: 'success',
+      code: '',
+      expected: ['calling.float true', 'calling.profile 小鹿 https://oss.test/a.jpg', 'calling.observer'],
+    },
+    { case: 'failure', code: '6206', expected: [] },
+  ])('calling login $case', async ({ code, expected }) => {
+    const h = harness({ user: COMPLETE, callingCode: Promise.resolve(code) });
+    await h.run();
+    await settle();
+    expect(h.log.filter((l) => l.startsWith('calling.') && !l.startsWith('calling.login'))).toEqual(expected);
+  });
+
+  it('uses empty texts for a complete account without IM credentials', async () => {
+    const h = harness({ user: { id: 9, need_register: false } });
+    await h.run();
+    await settle();
+    expect(h.log).toContain('im.login  ');
+    expect(h.log).toContain('calling.login 1400000001  ');
+    expect(h.log).toContain('im.profile  ');
+  });
+
+  it.each([
+    { case: 'is_update true', version: { is_update: true, title: 'v2' }, dialog: true },
+    { case: 'is_update false', version: { is_update: false, title: 'v2' }, dialog: false },
+    { case: 'is_update as the string "true"', version: { is_update: 'true', title: 'v2' }, dialog: false },
+    { case: 'failed check', version: undefined, dialog: false },
+  ])('update check after the first frame: $case', async ({ version, dialog }) => {
+    const h = harness({ user: COMPLETE, version });
+    await h.run();
+    expect(h.log).not.toContain('check version');
+    await h.nextFrame();
+    expect(h.log).toContain('check version');
+    expect(h.log.includes('update dialog v2')).toBe(dialog);
+  });
+});

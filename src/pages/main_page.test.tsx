@@ -1,0 +1,164 @@
+import { Dialog } from 'antd-mobile';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAntdRender } from '../antd_render';
+import { ApiResponse, ApiServer, ToastUtils, type HttpMethod } from '../api/api_base';
+import { MyApp } from '../app';
+import { Global } from '../common/global';
+import type { JsonValue } from '../common/json';
+import { Navigator } from '../common/navigator';
+import { NavigatorView } from '../common/navigator_view';
+import { AppLifecycle } from '../platform/app_lifecycle';
+// aliased: a storage switch for tests, not a React hook
+import { useMemoryStorage as installMemoryStorage, type MemoryStorage } from '../platform/storage';
+import { StatesProvider, createStates, type States } from '../states/states_provider';
+import { DailogUtils } from '../utils/dailog_utils';
+
+const COMPLETE_USER = {
+  id: 7,
+  need_register: false,
+  nickname: '小鹿',
+  tencent_chat_account: 'kavemira7',
+  tecent_chat_token: 's',
+};
+
+let storage: MemoryStorage;
+let requests: string[];
+let answers: Record<string, JsonValue>;
+
+async function boot(prefs: Record<string, string> = {}) {
+  storage = installMemoryStorage({ prefs });
+  Global.resetForTests();
+  await Global.init();
+}
+
+function renderShell(): { nav: Navigator; states: States } {
+  const nav = new Navigator({ name: '/' });
+  const states = createStates();
+  render(
+    <StatesProvider {...states}>
+      <NavigatorView navigator={nav} />
+    </StatesProvider>,
+  );
+  return { nav, states };
+}
+
+beforeEach(() => {
+  installAntdRender();
+  AppLifecycle.resetForTests();
+  AppLifecycle.setNativeForTests(false);
+  ToastUtils.setPresenter(() => {});
+  requests = [];
+  answers = {};
+  vi.spyOn(ApiServer, 'request').mockImplementation(async (path: string, method: HttpMethod) => {
+    requests.push(`${method} ${path}`);
+    const answer = answers[path];
+    return answer === undefined ? ApiResponse.failure('网络错误') : ApiResponse.fromJson(answer);
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  AppLifecycle.resetForTests();
+  // a dialog left open by a test must not show in the next one
+  Dialog.clear();
+  await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull(), { timeout: 3000 });
+});
+
+describe('first launch', () => {
+  it('shows the agreement dialog before any request; accepting stores it and fetches the user', async () => {
+    await boot();
+    answers['/v1/users/info'] = { status: true, data: { id: 3, need_register: true } };
+    const { nav } = renderShell();
+    await screen.findByText('用户协议和隐私政策');
+    expect(requests).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: '同意' }));
+    await waitFor(() => expect(nav.pages.map((p) => p.name)).toEqual(['/login/register']));
+    expect(requests).toEqual(['get /v1/users/info']);
+    expect(Global.agreePrivacy).toBe(true);
+    expect(await storage.prefs.get('agreePrivacy')).toBe('true');
+  });
+
+  it('"不同意" closes the app without storing anything or sending a request', async () => {
+    await boot();
+    const states = createStates();
+    render(
+      <StatesProvider {...states}>
+        <MyApp />
+      </StatesProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }));
+    expect(await screen.findByRole('heading', { name: 'Morvanti 已关闭' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新打开' })).toBeTruthy();
+    expect(requests).toEqual([]);
+    expect(await storage.prefs.get('agreePrivacy')).toBeNull();
+  });
+
+  it('back does nothing under the dialog; an agreement link opens its page above it and back returns', async () => {
+    vi.stubEnv('VITE_SERVER_BASE_URL', 'https://m.example.cn');
+    await boot();
+    const { nav } = renderShell();
+    await screen.findByText('用户协议和隐私政策');
+    const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    back();
+    expect(nav.pages).toHaveLength(1);
+    expect(screen.getByText('用户协议和隐私政策')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '《用户隐私政策》' }));
+    const frame = await screen.findByTitle('用户隐私政策');
+    expect(frame.getAttribute('src')).toBe('https://m.example.cn/privacy_agreement.html');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    back();
+    expect(nav.pages).toHaveLength(1);
+    expect(screen.queryByTitle('用户隐私政策')).toBeNull();
+    expect(screen.getByRole('button', { name: '同意' })).toBeTruthy();
+    expect(requests).toEqual([]);
+    vi.unstubAllEnvs();
+  });
+});
+
+describe('after the agreement', () => {
+  it('a failed user fetch leaves the bar over a blank page; tabs change only the background', async () => {
+    await boot({ agreePrivacy: 'false' });
+    const { nav } = renderShell();
+    await waitFor(() => expect(requests).toEqual(['get /v1/users/info']));
+    expect(screen.queryByText('用户协议和隐私政策')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '广场' }));
+    expect(document.querySelector('[data-background]')?.getAttribute('data-background')).toBe(
+      'assets/bg/square.png',
+    );
+    expect(screen.getByRole('tab', { name: '广场' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('region', { name: '广场' })).toBeNull();
+    expect(nav.pages.map((p) => p.name)).toEqual(['/']);
+  });
+
+  it('a complete account fills UserState, shows the tabs, keeps each tab mounted and runs the update check', async () => {
+    await boot({ agreePrivacy: 'true' });
+    answers['/v1/users/info'] = { status: true, data: COMPLETE_USER };
+    answers['/v1/config/update'] = {
+      status: true,
+      data: { is_update: true, is_force: true, title: '新版本' },
+    };
+    const shown = vi.spyOn(DailogUtils, 'showUpdateDailog').mockResolvedValue();
+    const { states } = renderShell();
+
+    const home = await screen.findByRole('region', { name: '首页' });
+    expect(states.userState.user.id).toBe(7);
+    await screen.findByRole('heading', { name: '首页' });
+    const homeHeading = screen.getByRole('heading', { name: '首页' });
+
+    fireEvent.click(screen.getByRole('tab', { name: '聊天' }));
+    expect(document.querySelector('[data-background]')?.getAttribute('data-background')).toBe(
+      'assets/bg/game.png',
+    );
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.click(screen.getByRole('tab', { name: '首页' }));
+    // the same node: the hidden tab was kept, not rebuilt
+    expect(screen.getByRole('heading', { name: '首页' })).toBe(homeHeading);
+
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    expect(shown.mock.calls[0][0].title).toBe('新版本');
+    expect(requests).toEqual(['get /v1/users/info', 'get /v1/config/update']);
+  });
+});

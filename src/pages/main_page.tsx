@@ -1,0 +1,154 @@
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react';
+import { UserApi } from '../api/user_api';
+import { VersionApi } from '../api/config_api';
+import { createCallEventObserver } from '../calling/call_event_observer';
+import { callingService } from '../calling/calling_service';
+import { Global } from '../common/global';
+import { useNavigator } from '../common/navigator';
+import type { PageProps } from '../common/routes';
+import { assetUrl } from '../common/style';
+import { imService } from '../im/im_service';
+import { useUserState } from '../states/user_state';
+import { DailogUtils } from '../utils/dailog_utils';
+import { BlankPageWidget } from '../widgets/blank_page_widget';
+import { runBootstrap } from './main_bootstrap';
+import styles from './main_page.module.css';
+
+function lazyTab(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+interface TabItem {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  background: string;
+  Page: ComponentType;
+}
+
+const TABS: readonly TabItem[] = [
+  {
+    label: '首页',
+    icon: 'assets/icon/menu-home.png',
+    activeIcon: 'assets/icon/menu-home-active.png',
+    background: 'assets/bg/common.png',
+    Page: lazyTab(() => import('./home_page'), 'HomePage'),
+  },
+  {
+    label: '广场',
+    icon: 'assets/icon/menu-discovery.png',
+    activeIcon: 'assets/icon/menu-discovery-active.png',
+    background: 'assets/bg/square.png',
+    Page: lazyTab(() => import('./square/square_index_page'), 'SquareIndexPage'),
+  },
+  {
+    label: '聊天',
+    icon: 'assets/icon/menu-chat.png',
+    activeIcon: 'assets/icon/menu-chat-active.png',
+    background: 'assets/bg/game.png',
+    Page: lazyTab(() => import('./message/message_index_page'), 'MessageIndexPage'),
+  },
+  {
+    label: '我的',
+    icon: 'assets/icon/menu-me.png',
+    activeIcon: 'assets/icon/menu-me-active.png',
+    background: 'assets/bg/common.png',
+    Page: lazyTab(() => import('./user/profile_index_page'), 'ProfileIndexPage'),
+  },
+];
+
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** The four-tab shell (route "/"); each new shell runs the session bootstrap once. */
+export function MainPage(_props: PageProps<undefined>) {
+  const navigator = useNavigator();
+  const userState = useUserState({ listen: false });
+  const [currentTab, setCurrentTab] = useState(0);
+  const [ready, setReady] = useState(false);
+  const started = useRef(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void runBootstrap({
+        agreePrivacy: () => Global.agreePrivacy,
+        showAgreement: () => DailogUtils.showFirstAgreementDailog(),
+        fetchUser: () => UserApi.getInfo(),
+        replaceAll: (name) => navigator.replaceAll(name),
+        im: imService(),
+        calling: callingService(),
+        appId: Global.settings.tencentIM.appId,
+        createCallObserver: createCallEventObserver,
+        storeUser: (user) => {
+          userState.user = user;
+        },
+        markReady: () => setReady(true),
+        afterFrame,
+        checkVersion: () => VersionApi.checkVersion(),
+        showUpdate: (version) => DailogUtils.showUpdateDailog(version),
+        alive: () => alive.current,
+      });
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [navigator, userState]);
+
+  const background = TABS[currentTab].background;
+  return (
+    <div
+      className={styles.shell}
+      style={{ backgroundImage: `url(${assetUrl(background)})` }}
+      data-background={background}
+    >
+      <div className={styles.body}>
+        {ready ? (
+          TABS.map((tab, i) => (
+            <section
+              key={tab.label}
+              className={i === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
+              aria-hidden={i === currentTab ? undefined : true}
+              inert={i !== currentTab}
+              aria-label={tab.label}
+            >
+              <Suspense fallback={null}>
+                <tab.Page />
+              </Suspense>
+            </section>
+          ))
+        ) : (
+          <BlankPageWidget />
+        )}
+      </div>
+      <nav className={styles.bar} role="tablist" aria-label="主菜单">
+        {TABS.map((tab, i) => {
+          const selected = i === currentTab;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? `${styles.item} ${styles.selected}` : styles.item}
+              onClick={() => setCurrentTab(i)}
+            >
+              <span className={styles.iconBox}>
+                <img
+                  className={selected ? styles.activeIcon : styles.icon}
+                  src={assetUrl(selected ? tab.activeIcon : tab.icon)}
+                  alt=""
+                />
+              </span>
+              <span className={styles.label}>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
