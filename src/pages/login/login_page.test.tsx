@@ -1,0 +1,210 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse } from '../../api/api_base';
+import { UserApi } from '../../api/user_api';
+import { Global } from '../../common/global';
+import { LoginPage } from './login_page';
+import { captureToasts, renderInNavigator } from './test_support';
+
+const VALID = '13800138000';
+
+let toasts: () => readonly string[];
+let saveToken: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  toasts = captureToasts();
+  saveToken = vi.spyOn(Global, 'saveToken').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function setup() {
+  const view = renderInNavigator(<LoginPage />, '/login');
+  const phone = screen.getByPlaceholderText('输入您的手机号');
+  const code = screen.getByPlaceholderText('输入您接收到的验证码');
+  const typePhone = (v: string) => fireEvent.change(phone, { target: { value: v } });
+  const typeCode = (v: string) => fireEvent.change(code, { target: { value: v } });
+  const codeButton = () => screen.getByRole('button', { name: /获取验证码|^\d+ s$/ });
+  const tick = () => fireEvent.click(screen.getByRole('checkbox', { name: '我已经阅读并同意协议' }));
+  const login = async () => {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    });
+  };
+  const requestCode = async () => {
+    await act(async () => {
+      fireEvent.click(codeButton());
+    });
+  };
+  return { ...view, phone, code, typePhone, typeCode, codeButton, tick, login, requestCode };
+}
+
+const ok = (data?: unknown) => ApiResponse.fromJson({ status: true, data: data as never });
+
+describe('code request and countdown', () => {
+  it('counts down from 60 one second at a time and returns to idle', async () => {
+    vi.useFakeTimers();
+    const send = vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ok());
+    const page = setup();
+    page.typePhone(VALID);
+    await page.requestCode();
+    expect(send).toHaveBeenCalledWith(VALID);
+    const labels: string[] = [page.codeButton().textContent ?? ''];
+    for (let i = 0; i < 60; i++) {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      labels.push(page.codeButton().textContent ?? '');
+    }
+    expect(labels.slice(1, 4)).toEqual(['59 s', '58 s', '57 s']);
+    expect(labels[59]).toBe('1 s');
+    expect(labels[60]).toBe('获取验证码');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing while counting, yet still checks the phone first', async () => {
+    vi.useFakeTimers();
+    const send = vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ok());
+    const page = setup();
+    page.typePhone(VALID);
+    await page.requestCode();
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    await page.requestCode();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(page.codeButton().textContent).toBe('55 s');
+
+    page.typePhone('1380013800');
+    await page.requestCode();
+    expect(toasts()).toEqual(['请输入正确手机号']);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['12800138000'],
+    [''],
+    [' 13800138000'],
+    ['+8613800138000'],
+  ])('refuses to request a code for %j', async (phone) => {
+    const send = vi.spyOn(UserApi, 'sendPhoneCode');
+    const page = setup();
+    page.typePhone(phone);
+    await page.requestCode();
+    expect(toasts()).toEqual(['请输入正确手机号']);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('a refused request shows the backend text and leaves the button idle', async () => {
+    vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ApiResponse.failure('发送太频繁'));
+    const page = setup();
+    page.typePhone(VALID);
+    await page.requestCode();
+    expect(toasts()).toEqual(['发送太频繁']);
+    expect(page.codeButton().textContent).toBe('获取验证码');
+  });
+
+  it('stops ticking once the page is gone', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ok());
+    const page = setup();
+    page.typePhone(VALID);
+    await page.requestCode();
+    page.unmount();
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('signing in', () => {
+  it('the code field takes at most ten characters', () => {
+    const page = setup();
+    expect(page.code).toHaveProperty('maxLength', 10);
+  });
+
+  it.each([
+    { name: 'box unticked, fields empty', tick: false, phone: '', code: '', toast: '请仔细阅读并同意协议' },
+    { name: 'box unticked, fields valid', tick: false, phone: VALID, code: '1234', toast: '请仔细阅读并同意协议' },
+    { name: 'invalid phone', tick: true, phone: '1380013800', code: '1234', toast: '请输入正确手机号/验证码' },
+    { name: 'empty code', tick: true, phone: VALID, code: '', toast: '请输入正确手机号/验证码' },
+  ])('$name: "$toast" and no request', async ({ tick, phone, code, toast }) => {
+    const login = vi.spyOn(UserApi, 'loginByCode');
+    const page = setup();
+    page.typePhone(phone);
+    page.typeCode(code);
+    if (tick) page.tick();
+    await page.login();
+    expect(toasts()).toEqual([toast]);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('ticking twice unticks the box', async () => {
+    const page = setup();
+    page.tick();
+    page.tick();
+    page.typePhone(VALID);
+    page.typeCode('1234');
+    await page.login();
+    expect(toasts()).toEqual(['请仔细阅读并同意协议']);
+  });
+
+  it.each([
+    { needRegister: true, route: '/login/register' },
+    { needRegister: false, route: '/' },
+  ])('need_register $needRegister saves the token and replaces every page with $route', async ({ needRegister, route }) => {
+    const login = vi.spyOn(UserApi, 'loginByCode').mockResolvedValue(ok({ token: 'tok-1', need_register: needRegister }));
+    const page = setup();
+    page.typePhone(VALID);
+    page.typeCode('123456');
+    page.tick();
+    await page.login();
+    expect(login).toHaveBeenCalledWith(VALID, '123456');
+    expect(saveToken).toHaveBeenCalledWith('tok-1');
+    expect(page.navigator.pages.map((p) => p.name)).toEqual([route]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'token missing', data: { need_register: true }, saved: false },
+    { name: 'token not a text', data: { token: 42, need_register: false }, saved: false },
+    { name: 'flag missing', data: { token: 'tok-2' }, saved: true },
+    { name: 'flag a text', data: { token: 'tok-2', need_register: 'true' }, saved: true },
+    { name: 'data not an object', data: 'tok-2', saved: false },
+  ])('$name: "登录失败，请重试" and the page stays', async ({ data, saved }) => {
+    vi.spyOn(UserApi, 'loginByCode').mockResolvedValue(ok(data));
+    const page = setup();
+    page.typePhone(VALID);
+    page.typeCode('123456');
+    page.tick();
+    await page.login();
+    expect(toasts()).toEqual(['登录失败，请重试']);
+    expect(page.navigator.pages.map((p) => p.name)).toEqual(['/login']);
+    expect(saveToken).toHaveBeenCalledTimes(saved ? 1 : 0);
+  });
+
+  it('a refused sign-in shows the backend text, or an empty toast when it sent none', async () => {
+    const login = vi
+      .spyOn(UserApi, 'loginByCode')
+      .mockResolvedValueOnce(ApiResponse.failure('验证码错误'))
+      .mockResolvedValueOnce(ApiResponse.fromJson({ status: false }));
+    const page = setup();
+    page.typePhone(VALID);
+    page.typeCode('000000');
+    page.tick();
+    await page.login();
+    await page.login();
+    expect(login).toHaveBeenCalledTimes(2);
+    expect(toasts()).toEqual(['验证码错误', '']);
+    expect(saveToken).not.toHaveBeenCalled();
+  });
+
+  it('swallows the system back action', () => {
+    const page = setup();
+    expect(page.navigator.handleBack()).toBe('swallowed');
+  });
+});

@@ -1,0 +1,51 @@
+// The per-minute voice price wheel, built from the limits the backend sends with the signed-in user.
+import { Picker } from 'antd-mobile';
+import type { User } from '../../models/user';
+import styles from './pickers.module.css';
+
+/** Step used when the record carries none (or a useless one): one coin, so the list stays finite. */
+const FALLBACK_STEP = 1;
+
+function limits(user: User | undefined): { min: number; max: number; step: number } {
+  const min = user?.minVoicePrice ?? 0;
+  const max = user?.maxVoicePrice ?? 0;
+  const rawStep = user?.voicePriceStep;
+  const step = rawStep !== undefined && rawStep >= 1 ? rawStep : FALLBACK_STEP;
+  return { min, max, step };
+}
+
+export const VoicePricePickerUtils = {
+  /** min, min + step, … up to the largest value not above max; empty when max < min. */
+  prices(user: User | undefined): number[] {
+    const { min, max, step } = limits(user);
+    if (max < min) return [];
+    const count = Math.floor((max - min) / step) + 1;
+    return Array.from({ length: count }, (_, i) => min + i * step);
+  },
+
+  /** The row the wheel starts at: the current price's row when it lies in range, else the first. */
+  startRow(current: number | undefined, user: User | undefined): number {
+    const { min, max, step } = limits(user);
+    if (current === undefined || current < min || current > max) return 0;
+    return Math.floor((current - min) / step);
+  },
+
+  /** Shows the sheet and returns at once; `onSelected` gets the confirmed price. */
+  showVoicePricePicker(current: number | undefined, user: User | undefined, onSelected: (price: number) => void): void {
+    const prices = VoicePricePickerUtils.prices(user);
+    // an empty wheel has nothing to confirm: there is no price to offer
+    if (prices.length === 0) return;
+    const start = prices[Math.min(VoicePricePickerUtils.startRow(current, user), prices.length - 1)];
+    void Picker.prompt({
+      title: '选择语音价格',
+      columns: [prices.map((p) => ({ label: String(p), value: String(p) }))],
+      defaultValue: [String(start)],
+      popupClassName: styles.popup,
+    }).then((value) => {
+      const chosen = value?.[0];
+      if (chosen === undefined || chosen === null) return;
+      const price = Number.parseInt(String(chosen), 10);
+      if (Number.isInteger(price)) onSelected(price);
+    });
+  },
+};
