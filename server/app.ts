@@ -48,7 +48,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const SEED_MODULE = path.join(path.dirname(new URL(import.meta.url).pathname), 'seed', 'seed.ts');
+const SERVER_DIR = path.dirname(new URL(import.meta.url).pathname);
+const SEED_MODULE = path.join(SERVER_DIR, 'seed', 'seed.ts');
+/** The IM and call-signalling server, when present: `registerImServer(ctx)` attaches it under /im. */
+const IM_MODULE = path.join(SERVER_DIR, 'im', 'im_server.ts');
 
 /** Starts the whole stack on one origin: API, object storage, agreement pages, sandboxes, client. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -93,6 +96,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   registerAgreementPages(app);
   registerBusinessOps(ctx);
   options.extraOps?.(ctx);
+  if (fs.existsSync(IM_MODULE)) {
+    const mod = (await import(pathToFileURL(IM_MODULE).href)) as {
+      registerImServer?: (ctx: StackContext) => unknown;
+    };
+    await mod.registerImServer?.(ctx);
+  }
   await serveClient(app, config.clientDir);
 
   if (options.seed && fs.existsSync(SEED_MODULE)) {
@@ -169,14 +178,31 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
   const index = path.join(clientDir, 'index.html');
   const hasClient = fs.existsSync(index);
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     if (url.startsWith(`${API_PREFIX}/`)) {
-      return reply.code(404).type('application/json; charset=utf-8').send(
-        JSON.stringify({ status: false, error: 'NotFound', login: null, data: null, per_page: null, page: null, total_pages: null, total_entries: null }),
-      );
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(
+          JSON.stringify({
+            status: false,
+            error: 'NotFound',
+            login: null,
+            data: null,
+            per_page: null,
+            page: null,
+            total_pages: null,
+            total_entries: null,
+          }),
+        );
     }
     const isPageRequest =
       request.method === 'GET' &&
@@ -190,7 +216,9 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请运行 npx vite build 或 npm start。</p>');
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请运行 npx vite build 或 npm start。</p>',
+        );
     }
     return reply.code(404).send({ error: 'Not Found' });
   });

@@ -72,6 +72,8 @@ function envOpt(env: Env, key: string): string | undefined {
 /** Reads the environment with development defaults; `overrides` win over both. */
 export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.env): Config {
   const port = envInt(env, 'PORT', 8080);
+  // the SMS stand-ins (console print, outbox) are for development: off by default in production
+  const devDefault = env.NODE_ENV === 'production' ? 'false' : 'true';
   const base: Config = {
     port,
     host: envStr(env, 'HOST', '127.0.0.1'),
@@ -102,8 +104,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     bodyLimit: envInt(env, 'BODY_LIMIT', 1024 * 1024),
-    printSmsCodes: envStr(env, 'PRINT_SMS_CODES', 'true') !== 'false',
-    smsOutbox: envStr(env, 'SMS_OUTBOX', 'true') !== 'false',
+    printSmsCodes: envStr(env, 'PRINT_SMS_CODES', devDefault) !== 'false',
+    smsOutbox: envStr(env, 'SMS_OUTBOX', devDefault) !== 'false',
     sessionTtl: 30 * 24 * 3600,
     smsPerIpPerHour: envInt(env, 'SMS_PER_IP_PER_HOUR', 30),
     loginsPerIpPer10Min: envInt(env, 'LOGINS_PER_IP_PER_10_MIN', 60),

@@ -43,7 +43,11 @@ function signable(v: WireValue): string | undefined {
   return undefined;
 }
 
-export function signParams(query: Record<string, WireValue>, body: Record<string, WireValue> | undefined, secret: string): string {
+export function signParams(
+  query: Record<string, WireValue>,
+  body: Record<string, WireValue> | undefined,
+  secret: string,
+): string {
   const m = new Map<string, string>();
   for (const [k, v] of Object.entries(query)) {
     const s = signable(v);
@@ -62,7 +66,9 @@ export function signParams(query: Record<string, WireValue>, body: Record<string
 
 function encodeQuery(q: Record<string, WireValue>): string {
   return Object.entries(q)
-    .map(([k, v]) => (v === null ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`))
+    .map(([k, v]) =>
+      v === null ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+    )
     .join('&');
 }
 
@@ -114,14 +120,17 @@ export class TestClient {
     if (!code) throw new Error('no code in the outbox');
     const r = await this.post('/v1/users/login_by_code', { phone, code });
     const data = r.data as JsonMap;
-    if (r.status !== true || typeof data.token !== 'string') throw new Error(`login failed: ${String(r.error)}`);
+    if (r.status !== true || typeof data.token !== 'string')
+      throw new Error(`login failed: ${String(r.error)}`);
     this.token = data.token;
     return { token: data.token, needRegister: data.need_register === true };
   }
 }
 
 /** A stack on a free port with a fresh in-memory database and a temporary object directory. */
-export async function startTestStack(options: Parameters<typeof import('./app').startStack>[0] = {}): Promise<Stack> {
+export async function startTestStack(
+  options: Parameters<typeof import('./app').startStack>[0] = {},
+): Promise<Stack> {
   const { startStack } = await import('./app');
   const fs = await import('node:fs');
   const os = await import('node:os');
@@ -145,7 +154,11 @@ export async function startTestStack(options: Parameters<typeof import('./app').
 }
 
 /** A clock tests can move. */
-export function manualClock(start = Date.UTC(2026, 5, 15, 4, 0, 0)): { now(): number; set(ms: number): void; advance(ms: number): void } {
+export function manualClock(start = Date.UTC(2026, 5, 15, 4, 0, 0)): {
+  now(): number;
+  set(ms: number): void;
+  advance(ms: number): void;
+} {
   let t = start;
   return {
     now: () => t,
@@ -176,7 +189,9 @@ export interface UploadFields {
 export async function postUploadForm(
   token: UploadFields,
   bytes: Uint8Array = TINY_PNG,
-  overrides: Partial<Record<'key' | 'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status', string>> = {},
+  overrides: Partial<
+    Record<'key' | 'policy' | 'OSSAccessKeyId' | 'signature' | 'success_action_status', string>
+  > = {},
 ): Promise<Response> {
   const form = new FormData();
   form.append('key', overrides.key ?? token.key);
@@ -190,7 +205,11 @@ export async function postUploadForm(
 }
 
 /** Asks for upload fields and uploads a picture for the signed-in client; answers the object key. */
-export async function uploadPicture(client: TestClient, category = 'avatar', bytes: Uint8Array = TINY_PNG): Promise<string> {
+export async function uploadPicture(
+  client: TestClient,
+  category = 'avatar',
+  bytes: Uint8Array = TINY_PNG,
+): Promise<string> {
   const r = await client.get('/v1/aliyun/get_upload_token', { category, fileType: 'png' });
   if (r.status !== true) throw new Error(`get_upload_token failed: ${String(r.error)}`);
   const token = r.data as unknown as UploadFields;

@@ -55,7 +55,10 @@ describe('SMS sign-in', () => {
   it('sends at most one code per number per minute', async () => {
     await requestCode();
     clock.advance(59_000);
-    expect(await client.post('/v1/users/send_code', { phone: PHONE })).toMatchObject({ status: false, error: AuthTexts.tooFrequent });
+    expect(await client.post('/v1/users/send_code', { phone: PHONE })).toMatchObject({
+      status: false,
+      error: AuthTexts.tooFrequent,
+    });
     // another number is not held up
     expect((await client.post('/v1/users/send_code', { phone: '13912345679' })).status).toBe(true);
     clock.advance(2_000);
@@ -84,7 +87,10 @@ describe('SMS sign-in', () => {
   });
 
   it.each(['12345678901', '1391234567', 'abc', ''])('refuses the number %j', async (phone) => {
-    expect(await client.post('/v1/users/send_code', { phone })).toMatchObject({ status: false, error: AuthTexts.badPhone });
+    expect(await client.post('/v1/users/send_code', { phone })).toMatchObject({
+      status: false,
+      error: AuthTexts.badPhone,
+    });
   });
 
   it('limits code requests from one address', async () => {
@@ -93,7 +99,9 @@ describe('SMS sign-in', () => {
     client = new TestClient(stack);
     expect((await client.post('/v1/users/send_code', { phone: '13900000001' })).status).toBe(true);
     expect((await client.post('/v1/users/send_code', { phone: '13900000002' })).status).toBe(true);
-    expect(await client.post('/v1/users/send_code', { phone: '13900000003' })).toMatchObject({ error: AuthTexts.tooFrequent });
+    expect(await client.post('/v1/users/send_code', { phone: '13900000003' })).toMatchObject({
+      error: AuthTexts.tooFrequent,
+    });
   });
 
   it('ends a session after 30 days', async () => {

@@ -51,10 +51,13 @@ function newSpreadCode(): string {
 }
 
 /** The account for `phone`, made (unregistered) when the number is new. */
-export function accountForPhone(ctx: StackContext, phone: string, now: number): { id: number; needRegister: boolean } {
+export function accountForPhone(
+  ctx: StackContext,
+  phone: string,
+  now: number,
+): { id: number; needRegister: boolean } {
   const found = ctx.db.prepare('SELECT id, need_register FROM users WHERE phone = ?').get(phone) as
-    | { id: number; need_register: number }
-    | undefined;
+    { id: number; need_register: number } | undefined;
   if (found) return { id: found.id, needRegister: found.need_register === 1 };
   const r = ctx.db
     .prepare(
@@ -67,12 +70,19 @@ export function accountForPhone(ctx: StackContext, phone: string, now: number): 
 export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
   op(
     ctx,
-    { method: 'POST', path: '/v1/users/send_code', auth: false, params: { phone: P.str({ trim: true, max: 20 }) } },
+    {
+      method: 'POST',
+      path: '/v1/users/send_code',
+      auth: false,
+      params: { phone: P.str({ trim: true, max: 20 }) },
+    },
     ({ params, db, now, request, config }) => {
       const phone = params.phone;
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
-      if (!ctx.limiter.hit(`sms-ip:${request.ip}`, config.smsPerIpPerHour, 3600_000)) return fail(AuthTexts.tooFrequent);
-      const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+      if (!ctx.limiter.hit(`sms-ip:${request.ip}`, config.smsPerIpPerHour, 3600_000))
+        return fail(AuthTexts.tooFrequent);
+      const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+        { sent_at: number } | undefined;
       if (prev && now - prev.sent_at < RESEND_GAP) return fail(AuthTexts.tooFrequent);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       db.prepare(
@@ -98,11 +108,12 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
     ({ params, db, now, request, config }) => {
       const { phone, code } = params;
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
-      if (!ctx.limiter.hit(`login-ip:${request.ip}`, config.loginsPerIpPer10Min, 600_000)) return fail(AuthTexts.loginTooFrequent);
+      if (!ctx.limiter.hit(`login-ip:${request.ip}`, config.loginsPerIpPer10Min, 600_000))
+        return fail(AuthTexts.loginTooFrequent);
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
-        | { code_hash: string; expires_at: number; wrong_tries: number; used: number }
-        | undefined;
-      if (!row || row.used === 1 || row.expires_at <= now) return fail(row ? AuthTexts.codeExpired : AuthTexts.codeWrong);
+        { code_hash: string; expires_at: number; wrong_tries: number; used: number } | undefined;
+      if (!row || row.used === 1 || row.expires_at <= now)
+        return fail(row ? AuthTexts.codeExpired : AuthTexts.codeWrong);
       if (row.wrong_tries >= MAX_WRONG_TRIES) return fail(AuthTexts.tooManyTries);
       const given = Buffer.from(codeHash(phone, code));
       const expected = Buffer.from(row.code_hash);
@@ -114,6 +125,8 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
         // a code signs in once
         db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone);
         const account = accountForPhone(ctx, phone, now);
+        // expired sessions are never read again
+        db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(account.id, now);
         return { token: createSession(ctx, account.id, now), need_register: account.needRegister };
       })();
       return ok(result);

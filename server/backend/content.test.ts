@@ -16,13 +16,28 @@ describe('catalogues', () => {
   it('answers tags of a category and banners with picture addresses, without a session', async () => {
     stack = await startTestStack({ publicBaseUrl: 'http://morvanti.test' });
     const client = new TestClient(stack);
-    stack.db.prepare(`INSERT INTO tags (category, tag, sort) VALUES ('user', '温柔', 2), ('user', '幽默', 1), ('news', '旅行', 0)`).run();
-    stack.db.prepare(`INSERT INTO banners (title, object_key, jump_type, sort) VALUES ('首充', 'seed/banner/1.jpg', 'none', 0)`).run();
+    stack.db
+      .prepare(
+        `INSERT INTO tags (category, tag, sort) VALUES ('user', '温柔', 2), ('user', '幽默', 1), ('news', '旅行', 0)`,
+      )
+      .run();
+    stack.db
+      .prepare(
+        `INSERT INTO banners (title, object_key, jump_type, sort) VALUES ('首充', 'seed/banner/1.jpg', 'none', 0)`,
+      )
+      .run();
     const tags = await client.get('/v1/tags', { category: 'user' });
     expect((tags.data as JsonMap[]).map((t) => t.tag)).toEqual(['幽默', '温柔']);
     expect(Object.keys((tags.data as JsonMap[])[0] ?? {})).toEqual(['id', 'tag']);
     const banners = await client.get('/v1/banners/');
-    expect(banners.data).toEqual([{ id: 1, title: '首充', full_asset_url: 'http://morvanti.test/oss/seed/banner/1.jpg', jump_type: 'none' }]);
+    expect(banners.data).toEqual([
+      {
+        id: 1,
+        title: '首充',
+        full_asset_url: 'http://morvanti.test/oss/seed/banner/1.jpg',
+        jump_type: 'none',
+      },
+    ]);
   });
 });
 
@@ -33,10 +48,24 @@ describe('update check', () => {
     ['an older version when updates are forced', '1.1.0', true, true, true],
     ['a newer build', '1.3.0', true, false, false],
   ])('answers %s', async (_name, appVersion, forceUpdate, isUpdate, isForce) => {
-    stack = await startTestStack({ config: { latestVersion: '1.2.0', forceUpdate, updateDownloadUrl: 'https://example.com/app' } });
+    stack = await startTestStack({
+      config: { latestVersion: '1.2.0', forceUpdate, updateDownloadUrl: 'https://example.com/app' },
+    });
     const r = await new TestClient(stack).request('/v1/config/update', { appVersion });
-    expect(r.data).toMatchObject({ version: '1.2.0', is_update: isUpdate, is_force: isForce, download_url: 'https://example.com/app' });
-    expect(Object.keys(r.data as JsonMap)).toEqual(['version', 'is_update', 'is_force', 'title', 'message', 'download_url']);
+    expect(r.data).toMatchObject({
+      version: '1.2.0',
+      is_update: isUpdate,
+      is_force: isForce,
+      download_url: 'https://example.com/app',
+    });
+    expect(Object.keys(r.data as JsonMap)).toEqual([
+      'version',
+      'is_update',
+      'is_force',
+      'title',
+      'message',
+      'download_url',
+    ]);
   });
 });
 
@@ -73,7 +102,10 @@ describe('web pages', () => {
   it('answers CORS preflights only for the configured development origins', async () => {
     stack = await startTestStack({ config: { corsOrigins: ['http://localhost:5173'] } });
     const ask = (origin: string) =>
-      fetch(`${stack?.url}/api/v1/users/info`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
+      fetch(`${stack?.url}/api/v1/users/info`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
     const good = await ask('http://localhost:5173');
     expect(good.status).toBe(204);
     expect(good.headers.get('access-control-allow-headers')).toContain('Token');

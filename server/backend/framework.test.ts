@@ -25,14 +25,25 @@ beforeAll(async () => {
         },
         ({ params }) => ok({ ...params, ids: params.ids ?? null }),
       );
-      op(ctx, { method: 'GET', path: '/v1/probe/query', auth: false, params: { q: P.str().optional(), n: P.int().optional() } }, ({ params }) =>
-        ok({ q: params.q ?? null, n: params.n ?? null }),
+      op(
+        ctx,
+        {
+          method: 'GET',
+          path: '/v1/probe/query',
+          auth: false,
+          params: { q: P.str().optional(), n: P.int().optional() },
+        },
+        ({ params }) => ok({ q: params.q ?? null, n: params.n ?? null }),
       );
-      op(ctx, { method: 'GET', path: '/v1/probe/money', auth: false, params: {} }, () => ok({ whole: float(12), part: float(99.5), count: 3 }));
+      op(ctx, { method: 'GET', path: '/v1/probe/money', auth: false, params: {} }, () =>
+        ok({ whole: float(12), part: float(99.5), count: 3 }),
+      );
       op(ctx, { method: 'GET', path: '/v1/probe/boom', auth: false, params: {} }, () => {
         throw new Error('database exploded');
       });
-      op(ctx, { method: 'GET', path: '/v1/probe/private', auth: true, params: {} }, ({ user }) => ok(user.id));
+      op(ctx, { method: 'GET', path: '/v1/probe/private', auth: true, params: {} }, ({ user }) =>
+        ok(user.id),
+      );
     },
   });
   client = new TestClient(stack);
@@ -41,7 +52,16 @@ afterAll(async () => {
   await stack.close();
 });
 
-const ENVELOPE_KEYS = ['status', 'error', 'login', 'data', 'per_page', 'page', 'total_pages', 'total_entries'];
+const ENVELOPE_KEYS = [
+  'status',
+  'error',
+  'login',
+  'data',
+  'per_page',
+  'page',
+  'total_pages',
+  'total_entries',
+];
 
 describe('request pipeline codes', () => {
   const fiveMinutes = 5 * 60 * 1000;
@@ -61,7 +81,11 @@ describe('request pipeline codes', () => {
   });
 
   it('accepts a timestamp four minutes off and a newer version', async () => {
-    const r = await client.request('/v1/probe/echo', { body: { n: 1 }, timestamp: Date.now() - 4 * 60_000, appVersion: '1.10.0' });
+    const r = await client.request('/v1/probe/echo', {
+      body: { n: 1 },
+      timestamp: Date.now() - 4 * 60_000,
+      appVersion: '1.10.0',
+    });
     expect(r.status).toBe(true);
   });
 
@@ -90,7 +114,11 @@ describe('signature input', () => {
     // a signature that also covered the boolean is one the server does not make
     const q = { source: 'android', app_version: '1.0.0', timestamp: Date.now() };
     const wrong = signParams({ ...q, b: 'true' }, { n: 7 }, stack.config.apiSecret);
-    const res = await client.request('/v1/probe/echo', { body: { n: 7, b: true }, sign: wrong, timestamp: q.timestamp });
+    const res = await client.request('/v1/probe/echo', {
+      body: { n: 7, b: true },
+      sign: wrong,
+      timestamp: q.timestamp,
+    });
     expect(res.error).toBe('Illegal');
   });
 
@@ -159,5 +187,8 @@ function signFor(rawBody: string): { sign: string; timestamp: number } {
   } catch {
     // not JSON: the server refuses it before reading any member
   }
-  return { sign: signParams({ source: 'android', app_version: '1.0.0', timestamp }, body, stack.config.apiSecret), timestamp };
+  return {
+    sign: signParams({ source: 'android', app_version: '1.0.0', timestamp }, body, stack.config.apiSecret),
+    timestamp,
+  };
 }

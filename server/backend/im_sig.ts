@@ -19,8 +19,15 @@ const b64url = (b: Buffer): string => b.toString('base64url');
  * The user signature the IM server accepts: base64url(JSON {account, expire}) + "." +
  * base64url(HMAC-SHA256(imSecret, first part)); `expire` in seconds since the epoch.
  */
-export function imUserSig(imSecret: string, account: string, nowMs: number, ttlSeconds = 7 * 24 * 3600): string {
-  const payload = b64url(Buffer.from(JSON.stringify({ account, expire: Math.floor(nowMs / 1000) + ttlSeconds })));
+export function imUserSig(
+  imSecret: string,
+  account: string,
+  nowMs: number,
+  ttlSeconds = 7 * 24 * 3600,
+): string {
+  const payload = b64url(
+    Buffer.from(JSON.stringify({ account, expire: Math.floor(nowMs / 1000) + ttlSeconds })),
+  );
   const mac = b64url(crypto.createHmac('sha256', imSecret).update(payload).digest());
   return `${payload}.${mac}`;
 }
@@ -34,7 +41,10 @@ export function verifyImUserSig(imSecret: string, sig: string, nowMs: number): s
   const expected = crypto.createHmac('sha256', imSecret).update(payload).digest();
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
   try {
-    const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { account?: unknown; expire?: unknown };
+    const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      account?: unknown;
+      expire?: unknown;
+    };
     if (typeof p.account !== 'string' || typeof p.expire !== 'number') return undefined;
     return p.expire * 1000 > nowMs ? p.account : undefined;
   } catch {

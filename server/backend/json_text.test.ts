@@ -8,7 +8,10 @@ const cases = fs.existsSync(SUITE) ? fs.readdirSync(SUITE).filter((f) => /^[yn]_
 
 describe('request body reader', () => {
   it('keeps integer and floating-point tokens apart, at any depth', () => {
-    const v = parseJsonText('{"a": 1, "b": 1.0, "c": [2e3, -0, 5], "d": {"e": 0.5}}') as Record<string, unknown>;
+    const v = parseJsonText('{"a": 1, "b": 1.0, "c": [2e3, -0, 5], "d": {"e": 0.5}}') as Record<
+      string,
+      unknown
+    >;
     expect(v.a).toBe(1);
     expect(v.b).toEqual(new Float(1));
     expect(v.c).toEqual([new Float(2000), -0, 5]);

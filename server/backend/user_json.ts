@@ -1,3 +1,4 @@
+import { stmt } from './db';
 import type { StackContext } from './framework';
 import { dateText, dateTimeText, vipActive } from './framework';
 import type { JsonMap } from './json_text';
@@ -15,19 +16,25 @@ export function ageOn(birthday: string | null, now: number): number | null {
 }
 
 export function getUser(ctx: StackContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /** True while the user has a call that is not over (the "busy" badge). */
 export function isVoiceOnline(ctx: StackContext, userId: number): boolean {
-  const row = ctx.db
-    .prepare(`SELECT 1 FROM calls WHERE status <> 'ended' AND (caller_id = ? OR answer_id = ?) LIMIT 1`)
-    .get(userId, userId);
+  const row = stmt(
+    ctx.db,
+    `SELECT 1 FROM calls WHERE status <> 'ended' AND (caller_id = ? OR answer_id = ?) LIMIT 1`,
+  ).get(userId, userId);
   return row !== undefined;
 }
 
 export function follows(ctx: StackContext, followerId: number, followeeId: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(followerId, followeeId) !== undefined;
+  return (
+    stmt(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(
+      followerId,
+      followeeId,
+    ) !== undefined
+  );
 }
 
 /** The WeChat ID as `viewerId` may see it: whole once unlocked (or to its owner), else only its shape. */
@@ -35,7 +42,10 @@ export function wechatFor(ctx: StackContext, row: UserRow, viewerId: number | un
   const id = row.wechat;
   if (id === null || id === '') return null;
   if (viewerId === row.id) return id;
-  if (viewerId !== undefined && ctx.db.prepare('SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND target_id = ?').get(viewerId, row.id)) {
+  if (
+    viewerId !== undefined &&
+    stmt(ctx.db, 'SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND target_id = ?').get(viewerId, row.id)
+  ) {
     return id;
   }
   // the paid unlock is what hands out the ID; until then others learn only that one exists
@@ -54,12 +64,14 @@ export function userJson(ctx: StackContext, row: UserRow, viewerId?: number): Js
   const other = viewerId !== undefined && !self;
   const followed = other ? follows(ctx, viewerId, row.id) : null;
   const friend = other ? followed === true && follows(ctx, row.id, viewerId) : null;
-  const assets = ctx.db
-    .prepare(`SELECT id, slot, category, object_key FROM user_assets WHERE user_id = ? ORDER BY slot`)
-    .all(row.id) as { id: number; slot: number; category: string; object_key: string }[];
-  const tags = ctx.db
-    .prepare(`SELECT t.tag FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position`)
-    .all(row.id) as { tag: string }[];
+  const assets = stmt(
+    ctx.db,
+    `SELECT id, slot, category, object_key FROM user_assets WHERE user_id = ? ORDER BY slot`,
+  ).all(row.id) as { id: number; slot: number; category: string; object_key: string }[];
+  const tags = stmt(
+    ctx.db,
+    `SELECT t.tag FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position`,
+  ).all(row.id) as { tag: string }[];
   const account = imAccount(row.id);
   const out: JsonMap = {
     id: row.id,

@@ -64,8 +64,16 @@ describe('register', () => {
 
   it.each([
     ['an avatar key that was never uploaded', (key: string) => form(`${key}x`), UserTexts.badAvatar],
-    ['a birthday in the future', (key: string) => form(key, { birthday: '2026-06-16' }), UserTexts.badBirthday],
-    ['a birthday that is no date', (key: string) => form(key, { birthday: '1998-02-30' }), UserTexts.badBirthday],
+    [
+      'a birthday in the future',
+      (key: string) => form(key, { birthday: '2026-06-16' }),
+      UserTexts.badBirthday,
+    ],
+    [
+      'a birthday that is no date',
+      (key: string) => form(key, { birthday: '1998-02-30' }),
+      UserTexts.badBirthday,
+    ],
     ['a blank nickname', (key: string) => form(key, { nickname: '   ' }), UserTexts.badNickname],
   ])('refuses %s', async (_name, make, text) => {
     await client.signIn('13700000001');
@@ -79,13 +87,17 @@ describe('register', () => {
     await other.signIn('13700000009');
     const theirs = await uploadPicture(other);
     await client.signIn('13700000001');
-    expect(await client.post('/v1/users/register', form(theirs))).toMatchObject({ error: UserTexts.badAvatar });
+    expect(await client.post('/v1/users/register', form(theirs))).toMatchObject({
+      error: UserTexts.badAvatar,
+    });
   });
 
   it('fixes the gender: a second registration and an update cannot change it', async () => {
     await registeredUser(client, '13700000001', 'male');
     const avatar = await uploadPicture(client);
-    expect(await client.post('/v1/users/register', form(avatar))).toMatchObject({ error: UserTexts.alreadyRegistered });
+    expect(await client.post('/v1/users/register', form(avatar))).toMatchObject({
+      error: UserTexts.alreadyRegistered,
+    });
     await client.post('/v1/users/update_info', { ...NINE_NULLS, gender: 'female' } as never);
     expect((await client.get('/v1/users/info')).data).toMatchObject({ gender: 'male' });
   });
@@ -99,26 +111,46 @@ describe('info', () => {
     await her.post('/v1/users/update_info', { ...NINE_NULLS, wechat: 'lin_xiao' });
 
     const before = (await client.get('/v1/users/info', { id: herId })).data as JsonMap;
-    expect(before).toMatchObject({ id: herId, is_followed: false, is_friend: false, phone: null, balance: null, tecent_chat_token: null });
+    expect(before).toMatchObject({
+      id: herId,
+      is_followed: false,
+      is_friend: false,
+      phone: null,
+      balance: null,
+      tecent_chat_token: null,
+    });
     // the ID itself is what add_wechat sells: before the unlock only its shape is shown
     expect(before.wechat).toBe('l****o');
-    stack.db.prepare('INSERT INTO wechat_unlocks (user_id, target_id, price, created_at) VALUES (?, ?, 50, 0)').run(meId, herId);
+    stack.db
+      .prepare('INSERT INTO wechat_unlocks (user_id, target_id, price, created_at) VALUES (?, ?, 50, 0)')
+      .run(meId, herId);
     expect(((await client.get('/v1/users/info', { id: herId })).data as JsonMap).wechat).toBe('lin_xiao');
     expect(before).not.toHaveProperty('withdraw_info');
 
     await client.post('/v1/users/follow', { id: herId });
-    expect((await client.get('/v1/users/info', { id: herId })).data).toMatchObject({ is_followed: true, is_friend: false });
+    expect((await client.get('/v1/users/info', { id: herId })).data).toMatchObject({
+      is_followed: true,
+      is_friend: false,
+    });
     await her.post('/v1/users/follow', { id: meId });
-    expect((await client.get('/v1/users/info', { id: herId })).data).toMatchObject({ is_followed: true, is_friend: true });
+    expect((await client.get('/v1/users/info', { id: herId })).data).toMatchObject({
+      is_followed: true,
+      is_friend: true,
+    });
   });
 
   it('refuses an unknown or unregistered user', async () => {
     await registeredUser(client, '13700000001', 'male');
     const blank = new TestClient(stack);
     await blank.signIn('13700000003');
-    const blankId = (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13700000003') as { id: number }).id;
+    const blankId = (
+      stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13700000003') as { id: number }
+    ).id;
     for (const id of [blankId, 99_999]) {
-      expect(await client.get('/v1/users/info', { id })).toMatchObject({ status: false, error: UserTexts.noSuchUser });
+      expect(await client.get('/v1/users/info', { id })).toMatchObject({
+        status: false,
+        error: UserTexts.noSuchUser,
+      });
     }
   });
 });
@@ -129,8 +161,19 @@ describe('update_info', () => {
   });
 
   it('changes only the keys that are not null', async () => {
-    const r = await client.post('/v1/users/update_info', { ...NINE_NULLS, introduction: '喜欢旅行', voice_price: 150, allow_voice: false });
-    expect(r.data).toMatchObject({ introduction: '喜欢旅行', voice_price: 150, allow_voice: false, nickname: '测试女士', city: '广东省 广州市' });
+    const r = await client.post('/v1/users/update_info', {
+      ...NINE_NULLS,
+      introduction: '喜欢旅行',
+      voice_price: 150,
+      allow_voice: false,
+    });
+    expect(r.data).toMatchObject({
+      introduction: '喜欢旅行',
+      voice_price: 150,
+      allow_voice: false,
+      nickname: '测试女士',
+      city: '广东省 广州市',
+    });
     const r2 = await client.post('/v1/users/update_info', { ...NINE_NULLS, nickname: '新名字' });
     expect(r2.data).toMatchObject({ nickname: '新名字', introduction: '喜欢旅行', voice_price: 150 });
   });
@@ -140,22 +183,36 @@ describe('update_info', () => {
     ['above the highest price', 550],
     ['between two steps', 125],
   ])('refuses a voice price %s', async (_name, price) => {
-    expect(await client.post('/v1/users/update_info', { ...NINE_NULLS, voice_price: price })).toMatchObject({ error: UserTexts.badVoicePrice });
+    expect(await client.post('/v1/users/update_info', { ...NINE_NULLS, voice_price: price })).toMatchObject({
+      error: UserTexts.badVoicePrice,
+    });
   });
 
   it('changes the avatar only to a picture of its own', async () => {
     const key = await uploadPicture(client);
     const album = await uploadPicture(client, 'user_asset');
-    expect((await client.post('/v1/users/update_info', { ...NINE_NULLS, avatar: album })).error).toBe(UserTexts.badAvatar);
-    expect((await client.post('/v1/users/update_info', { ...NINE_NULLS, avatar: key })).data).toMatchObject({ full_avatar_url: `${stack.url}/oss/${key}` });
+    expect((await client.post('/v1/users/update_info', { ...NINE_NULLS, avatar: album })).error).toBe(
+      UserTexts.badAvatar,
+    );
+    expect((await client.post('/v1/users/update_info', { ...NINE_NULLS, avatar: key })).data).toMatchObject({
+      full_avatar_url: `${stack.url}/oss/${key}`,
+    });
   });
 
   it('allows one change of the withdrawal account per calendar month', async () => {
-    const save = (account: string, name = '张三') => client.post('/v1/users/update_info', { ...NINE_NULLS, withdraw_info: { account, name } });
+    const save = (account: string, name = '张三') =>
+      client.post('/v1/users/update_info', { ...NINE_NULLS, withdraw_info: { account, name } });
     const first = await save('zhang@example.com');
-    expect((first.data as JsonMap).withdraw_info).toEqual({ account: 'zhang@example.com', name: '张三', updated_at: '2026-06-15 12:00:00' });
+    expect((first.data as JsonMap).withdraw_info).toEqual({
+      account: 'zhang@example.com',
+      name: '张三',
+      updated_at: '2026-06-15 12:00:00',
+    });
     // the first save counts as this month's change
-    expect(await save('other@example.com')).toMatchObject({ status: false, error: UserTexts.withdrawMonthly });
+    expect(await save('other@example.com')).toMatchObject({
+      status: false,
+      error: UserTexts.withdrawMonthly,
+    });
     // saving the same account again is no change
     expect((await save('zhang@example.com')).status).toBe(true);
 
@@ -164,7 +221,9 @@ describe('update_info', () => {
     expect((await save('other@example.com')).error).toBe(UserTexts.withdrawMonthly);
     // 2026-07-01 00:00 China time is July, though still June 30 in UTC
     clock.set(Date.UTC(2026, 5, 30, 16, 0, 0));
-    expect(((await save('other@example.com')).data as JsonMap).withdraw_info).toMatchObject({ account: 'other@example.com' });
+    expect(((await save('other@example.com')).data as JsonMap).withdraw_info).toMatchObject({
+      account: 'other@example.com',
+    });
   });
 
   it.each([
@@ -172,7 +231,9 @@ describe('update_info', () => {
     ['with a blank account', { account: '  ', name: '张三' }],
     ['with a number for the account', { account: 12345, name: '张三' }],
   ])('refuses a withdrawal account %s', async (_name, info) => {
-    expect(await client.post('/v1/users/update_info', { ...NINE_NULLS, withdraw_info: info })).toMatchObject({ error: UserTexts.badWithdraw });
+    expect(await client.post('/v1/users/update_info', { ...NINE_NULLS, withdraw_info: info })).toMatchObject({
+      error: UserTexts.badWithdraw,
+    });
   });
 });
 
@@ -204,15 +265,30 @@ describe('album and tags', () => {
   });
 
   it('saves up to six known tags in the given order', async () => {
-    const ids = ['温柔', '幽默', '爱旅行', '美食', '音乐', '电影', '读书'].map(
-      (tag, i) => Number(stack.db.prepare(`INSERT INTO tags (category, tag, sort) VALUES ('user', ?, ?)`).run(tag, i).lastInsertRowid),
+    const ids = ['温柔', '幽默', '爱旅行', '美食', '音乐', '电影', '读书'].map((tag, i) =>
+      Number(
+        stack.db.prepare(`INSERT INTO tags (category, tag, sort) VALUES ('user', ?, ?)`).run(tag, i)
+          .lastInsertRowid,
+      ),
     );
     const pick = [ids[4], ids[0], ids[2]] as number[];
-    expect(((await client.post('/v1/users/update_tags', { tag_ids: pick })).data as JsonMap).tags_array).toEqual(['音乐', '温柔', '爱旅行']);
-    expect(await client.post('/v1/users/update_tags', { tag_ids: ids })).toMatchObject({ error: UserTexts.tooManyTags });
-    expect(await client.post('/v1/users/update_tags', { tag_ids: [ids[0] as number, 9999] })).toMatchObject({ error: UserTexts.unknownTag });
+    expect(
+      ((await client.post('/v1/users/update_tags', { tag_ids: pick })).data as JsonMap).tags_array,
+    ).toEqual(['音乐', '温柔', '爱旅行']);
+    expect(await client.post('/v1/users/update_tags', { tag_ids: ids })).toMatchObject({
+      error: UserTexts.tooManyTags,
+    });
+    expect(await client.post('/v1/users/update_tags', { tag_ids: [ids[0] as number, 9999] })).toMatchObject({
+      error: UserTexts.unknownTag,
+    });
     // a refused change leaves the saved tags alone
-    expect(((await client.get('/v1/users/info')).data as JsonMap).tags_array).toEqual(['音乐', '温柔', '爱旅行']);
-    expect(((await client.post('/v1/users/update_tags', { tag_ids: [] })).data as JsonMap).tags_array).toEqual([]);
+    expect(((await client.get('/v1/users/info')).data as JsonMap).tags_array).toEqual([
+      '音乐',
+      '温柔',
+      '爱旅行',
+    ]);
+    expect(
+      ((await client.post('/v1/users/update_tags', { tag_ids: [] })).data as JsonMap).tags_array,
+    ).toEqual([]);
   });
 });

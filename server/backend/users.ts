@@ -60,8 +60,10 @@ export function registerUserOps(ctx: StackContext): void {
       const inviter =
         params.inviter === undefined
           ? null
-          : ((db.prepare('SELECT id FROM users WHERE spread_code = ?').get(params.inviter) as { id: number } | undefined)
-              ?.id ?? null);
+          : ((
+              db.prepare('SELECT id FROM users WHERE spread_code = ?').get(params.inviter) as
+                { id: number } | undefined
+            )?.id ?? null);
       // gender is written here only: no later operation changes it
       const r = db
         .prepare(
@@ -69,8 +71,17 @@ export function registerUserOps(ctx: StackContext): void {
              inviter_id = ?, allow_voice = ?, updated_at = ?
            WHERE id = ? AND need_register = 1`,
         )
-        .run(params.gender, params.avatar, params.nickname, params.birthday, params.city, inviter,
-          params.gender === 'female' ? 1 : 0, now, user.id);
+        .run(
+          params.gender,
+          params.avatar,
+          params.nickname,
+          params.birthday,
+          params.city,
+          inviter,
+          params.gender === 'female' ? 1 : 0,
+          now,
+          user.id,
+        );
       if (r.changes !== 1) return fail(UserTexts.alreadyRegistered);
       return ok(selfJson(ctx, user.id));
     },
@@ -133,7 +144,11 @@ export function registerUserOps(ctx: StackContext): void {
       if (p.wechat !== undefined) set('wechat', p.wechat.trim() === '' ? null : p.wechat);
       if (p.voice_price !== undefined) {
         const v = p.voice_price;
-        if (v < user.min_voice_price || v > user.max_voice_price || (v - user.min_voice_price) % user.voice_price_step !== 0) {
+        if (
+          v < user.min_voice_price ||
+          v > user.max_voice_price ||
+          (v - user.min_voice_price) % user.voice_price_step !== 0
+        ) {
           return fail(UserTexts.badVoicePrice);
         }
         set('voice_price', v);
@@ -145,7 +160,11 @@ export function registerUserOps(ctx: StackContext): void {
         const changed = account !== user.withdraw_account || name !== user.withdraw_name;
         if (changed) {
           // the first account can be saved at any time; a change waits for the next calendar month
-          if (user.withdraw_account !== null && user.withdraw_updated_at !== null && monthText(user.withdraw_updated_at) === monthText(now)) {
+          if (
+            user.withdraw_account !== null &&
+            user.withdraw_updated_at !== null &&
+            monthText(user.withdraw_updated_at) === monthText(now)
+          ) {
             return fail(UserTexts.withdrawMonthly);
           }
           set('withdraw_account', account);
@@ -167,7 +186,11 @@ export function registerUserOps(ctx: StackContext): void {
       method: 'POST',
       path: '/v1/users/update_asset',
       auth: true,
-      params: { category: P.oneOf(['image'] as const), order: P.int({ min: 0, max: 3 }), url: P.str({ max: 200 }) },
+      params: {
+        category: P.oneOf(['image'] as const),
+        order: P.int({ min: 0, max: 3 }),
+        url: P.str({ max: 200 }),
+      },
     },
     ({ params, user, db, now }) => {
       if (!ownsObject(ctx, params.url, user.id, 'user_asset')) return fail(UserTexts.badPicture);
@@ -181,13 +204,19 @@ export function registerUserOps(ctx: StackContext): void {
 
   op(
     ctx,
-    { method: 'POST', path: '/v1/users/update_tags', auth: true, params: { tag_ids: P.list(P.int({ min: 1 }), 50) } },
+    {
+      method: 'POST',
+      path: '/v1/users/update_tags',
+      auth: true,
+      params: { tag_ids: P.list(P.int({ min: 1 }), 50) },
+    },
     ({ params, user, db }) => {
       const ids = [...new Set(params.tag_ids)];
       if (ids.length > 6) return fail(UserTexts.tooManyTags);
       db.transaction(() => {
         for (const id of ids) {
-          if (!db.prepare(`SELECT 1 FROM tags WHERE id = ? AND category = 'user'`).get(id)) throw new OpFail(UserTexts.unknownTag);
+          if (!db.prepare(`SELECT 1 FROM tags WHERE id = ? AND category = 'user'`).get(id))
+            throw new OpFail(UserTexts.unknownTag);
         }
         db.prepare('DELETE FROM user_tags WHERE user_id = ?').run(user.id);
         const insert = db.prepare('INSERT INTO user_tags (user_id, tag_id, position) VALUES (?, ?, ?)');
@@ -199,4 +228,3 @@ export function registerUserOps(ctx: StackContext): void {
 
   registerRelationOps(ctx);
 }
-

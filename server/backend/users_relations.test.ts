@@ -39,12 +39,14 @@ const ids = (r: { data: unknown }) => (r.data as JsonMap[]).map((u) => u.id);
 
 describe('follow', () => {
   it('is idempotent both ways and shows up in the fan and follow lists', async () => {
-    for (let i = 0; i < 2; i++) expect((await man.post('/v1/users/follow', { id: womanId })).status).toBe(true);
+    for (let i = 0; i < 2; i++)
+      expect((await man.post('/v1/users/follow', { id: womanId })).status).toBe(true);
     expect(ids(await woman.get('/v1/users/fan_list', { page: 1 }))).toEqual([manId]);
     expect(ids(await man.get('/v1/users/follow_list', { page: 1 }))).toEqual([womanId]);
     // the lists end with an empty page
     expect(ids(await man.get('/v1/users/follow_list', { page: 2 }))).toEqual([]);
-    for (let i = 0; i < 2; i++) expect((await man.post('/v1/users/cancel_follow', { id: womanId })).status).toBe(true);
+    for (let i = 0; i < 2; i++)
+      expect((await man.post('/v1/users/cancel_follow', { id: womanId })).status).toBe(true);
     expect(ids(await woman.get('/v1/users/fan_list', { page: 1 }))).toEqual([]);
   });
 
@@ -59,13 +61,20 @@ describe('follow', () => {
     const fans = Array.from({ length: RELATION_PAGE_SIZE + 3 }, (_, i) => person('male', 'level1', i));
     const now = Date.now();
     fans.forEach((id, i) =>
-      stack.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(id, womanId, now + i),
+      stack.db
+        .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+        .run(id, womanId, now + i),
     );
     const p1 = await woman.get('/v1/users/fan_list', { page: 1 });
     const p2 = await woman.get('/v1/users/fan_list', { page: 2 });
     expect(ids(p1)).toEqual(fans.slice().reverse().slice(0, RELATION_PAGE_SIZE));
     expect(ids(p2)).toEqual(fans.slice().reverse().slice(RELATION_PAGE_SIZE));
-    expect(p1).toMatchObject({ page: 1, per_page: RELATION_PAGE_SIZE, total_entries: fans.length, total_pages: 2 });
+    expect(p1).toMatchObject({
+      page: 1,
+      per_page: RELATION_PAGE_SIZE,
+      total_entries: fans.length,
+      total_pages: 2,
+    });
     // rows carry the viewer's follow flags
     expect((p1.data as JsonMap[])[0]).toMatchObject({ is_followed: false });
   });
@@ -107,7 +116,9 @@ describe('close friends', () => {
     const a = person('male', 'level1');
     const b = person('male', 'level1');
     const pair = (x: number, y: number, amount: number) =>
-      stack.db.prepare('INSERT INTO intimacy (user_a, user_b, amount) VALUES (?, ?, ?)').run(Math.min(x, y), Math.max(x, y), amount);
+      stack.db
+        .prepare('INSERT INTO intimacy (user_a, user_b, amount) VALUES (?, ?, ?)')
+        .run(Math.min(x, y), Math.max(x, y), amount);
     pair(womanId, a, 30);
     pair(womanId, b, 120);
     pair(a, b, 999);

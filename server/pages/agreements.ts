@@ -10,7 +10,10 @@ interface Doc {
 }
 
 const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 /** A static, script-free page sized for the app's web view. */
 export function renderAgreement(doc: Doc): string {
@@ -18,7 +21,10 @@ export function renderAgreement(doc: Doc): string {
     `<h1>${esc(doc.title)}</h1>`,
     `<p class="updated">更新日期：${esc(doc.updated)}</p>`,
     ...doc.intro.map((p) => `<p>${esc(p)}</p>`),
-    ...doc.sections.flatMap((s) => [`<h2>${esc(s.heading)}</h2>`, ...s.paragraphs.map((p) => `<p>${esc(p)}</p>`)]),
+    ...doc.sections.flatMap((s) => [
+      `<h2>${esc(s.heading)}</h2>`,
+      ...s.paragraphs.map((p) => `<p>${esc(p)}</p>`),
+    ]),
   ].join('\n');
   return `<!doctype html>
 <html lang="zh-CN">

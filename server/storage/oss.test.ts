@@ -25,8 +25,14 @@ async function token(category = 'avatar', fileType: string | null = 'jpeg'): Pro
   return r.data as unknown as UploadFields;
 }
 
-function policyWith(changes: (doc: { expiration: string; conditions: unknown[] }) => void): { policy: string; signature: string } {
-  const doc = { expiration: new Date(clock.now() + 60_000).toISOString(), conditions: [['starts-with', '$key', `avatar/${userId}/`]] as unknown[] };
+function policyWith(changes: (doc: { expiration: string; conditions: unknown[] }) => void): {
+  policy: string;
+  signature: string;
+} {
+  const doc = {
+    expiration: new Date(clock.now() + 60_000).toISOString(),
+    conditions: [['starts-with', '$key', `avatar/${userId}/`]] as unknown[],
+  };
   changes(doc);
   const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
   return { policy, signature: signPolicy(policy, stack.config.ossAccessKeySecret) };
@@ -53,12 +59,19 @@ describe('upload credentials', () => {
   });
 
   it('refuses unknown categories and file types that are not pictures', async () => {
-    expect((await client.get('/v1/aliyun/get_upload_token', { category: 'secret', fileType: 'jpeg' })).error).toBe('ValidationError');
-    expect((await client.get('/v1/aliyun/get_upload_token', { category: 'avatar', fileType: 'html' })).status).toBe(false);
+    expect(
+      (await client.get('/v1/aliyun/get_upload_token', { category: 'secret', fileType: 'jpeg' })).error,
+    ).toBe('ValidationError');
+    expect(
+      (await client.get('/v1/aliyun/get_upload_token', { category: 'avatar', fileType: 'html' })).status,
+    ).toBe(false);
   });
 
   it('needs a session', async () => {
-    const r = await client.request('/v1/aliyun/get_upload_token', { query: { category: 'avatar', fileType: 'jpeg' }, token: 'x' });
+    const r = await client.request('/v1/aliyun/get_upload_token', {
+      query: { category: 'avatar', fileType: 'jpeg' },
+      token: 'x',
+    });
     expect(r.login).toBe(true);
   });
 });
@@ -73,17 +86,50 @@ describe('form upload', () => {
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer())).toEqual(TINY_PNG);
-    expect(stack.db.prepare('SELECT owner_id, category FROM objects WHERE object_key = ?').get(t.key)).toEqual({ owner_id: userId, category: 'avatar' });
+    expect(
+      stack.db.prepare('SELECT owner_id, category FROM objects WHERE object_key = ?').get(t.key),
+    ).toEqual({ owner_id: userId, category: 'avatar' });
   });
 
   it.each([
     ['a wrong signature', () => ({ signature: 'AAAA' + 'x'.repeat(24) }), 403, 'SignatureDoesNotMatch'],
     ['another access key', () => ({ OSSAccessKeyId: 'LTAIsomeoneelse' }), 403, 'InvalidAccessKeyId'],
-    ['a policy signed with another secret', () => ({ ...policyWith(() => {}), signature: signPolicy(policyWith(() => {}).policy, 'guess') }), 403, 'SignatureDoesNotMatch'],
-    ['an expired policy', () => policyWith((d) => { d.expiration = new Date(clock.now() - 1000).toISOString(); }), 403, 'AccessDenied'],
+    [
+      'a policy signed with another secret',
+      () => ({ ...policyWith(() => {}), signature: signPolicy(policyWith(() => {}).policy, 'guess') }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'an expired policy',
+      () =>
+        policyWith((d) => {
+          d.expiration = new Date(clock.now() - 1000).toISOString();
+        }),
+      403,
+      'AccessDenied',
+    ],
     ['a key outside the policy prefix', () => ({ key: 'avatar/999/evil.jpg' }), 403, 'AccessDenied'],
-    ['a policy that does not restrict the key', () => policyWith((d) => { d.conditions = [['content-length-range', 1, 100]]; }), 403, 'AccessDenied'],
-    ['a key that climbs out of the storage', () => ({ ...policyWith((d) => { d.conditions = [['starts-with', '$key', `avatar/${userId}/`]]; }), key: `avatar/${userId}/../../x.jpg` }), 400, 'InvalidObjectName'],
+    [
+      'a policy that does not restrict the key',
+      () =>
+        policyWith((d) => {
+          d.conditions = [['content-length-range', 1, 100]];
+        }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a key that climbs out of the storage',
+      () => ({
+        ...policyWith((d) => {
+          d.conditions = [['starts-with', '$key', `avatar/${userId}/`]];
+        }),
+        key: `avatar/${userId}/../../x.jpg`,
+      }),
+      400,
+      'InvalidObjectName',
+    ],
   ] as const)('refuses %s', async (_name, make, status, code) => {
     const t = await token();
     const overrides: Partial<Record<'key' | 'policy' | 'OSSAccessKeyId' | 'signature', string>> = make();
@@ -91,7 +137,9 @@ describe('form upload', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('xml');
     expect(await errorCode(res)).toBe(code);
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM objects WHERE object_key = ?').get(overrides.key ?? t.key)).toEqual({ n: 0 });
+    expect(
+      stack.db.prepare('SELECT COUNT(*) AS n FROM objects WHERE object_key = ?').get(overrides.key ?? t.key),
+    ).toEqual({ n: 0 });
   });
 
   it.each([

@@ -14,7 +14,14 @@ import { CATEGORY_PREFIX, SAFE_KEY, findObject, imageTypeOf, recordObject } from
 
 export const StorageTexts = { notImage: '仅支持上传图片' } as const;
 
-const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', pjpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+const EXTENSIONS: Record<string, string> = {
+  jpeg: 'jpg',
+  jpg: 'jpg',
+  pjpeg: 'jpg',
+  png: 'png',
+  gif: 'gif',
+  webp: 'webp',
+};
 
 export interface PolicyDocument {
   expiration: string;
@@ -26,7 +33,12 @@ export function signPolicy(policyBase64: string, secret: string): string {
 }
 
 /** The five upload fields for one new object of `ownerId` under `category`. */
-export function uploadToken(ctx: StackContext, ownerId: number, category: string, fileType: string | undefined) {
+export function uploadToken(
+  ctx: StackContext,
+  ownerId: number,
+  category: string,
+  fileType: string | undefined,
+) {
   const { config } = ctx;
   const prefix = `${CATEGORY_PREFIX[category]}/${ownerId}/`;
   const ext = EXTENSIONS[(fileType ?? 'jpeg').toLowerCase()] ?? 'jpg';
@@ -64,11 +76,24 @@ function ossError(reply: FastifyReply, status: number, code: string, message: st
     );
 }
 
-type PolicyCheck = { ok: true; minSize: number; maxSize: number } | { ok: false; code: string; message: string; status: number };
+type PolicyCheck =
+  | { ok: true; minSize: number; maxSize: number }
+  | { ok: false; code: string; message: string; status: number };
 
 /** Checks the form's key and bucket against the policy conditions (size is checked on the bytes). */
-export function checkPolicy(doc: unknown, fields: Record<string, string>, bucket: string, now: number, hardMax: number): PolicyCheck {
-  const denied = (message: string): PolicyCheck => ({ ok: false, status: 403, code: 'AccessDenied', message });
+export function checkPolicy(
+  doc: unknown,
+  fields: Record<string, string>,
+  bucket: string,
+  now: number,
+  hardMax: number,
+): PolicyCheck {
+  const denied = (message: string): PolicyCheck => ({
+    ok: false,
+    status: 403,
+    code: 'AccessDenied',
+    message,
+  });
   if (typeof doc !== 'object' || doc === null) return denied('Invalid Policy: not a JSON object.');
   const { expiration, conditions } = doc as Partial<PolicyDocument>;
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : Number.NaN;
@@ -85,18 +110,27 @@ export function checkPolicy(doc: unknown, fields: Record<string, string>, bucket
       if (op === 'content-length-range' && typeof a === 'number' && typeof b === 'number') {
         minSize = Math.max(minSize, a);
         maxSize = Math.min(maxSize, b);
-      } else if ((op === 'starts-with' || op === 'eq') && typeof a === 'string' && a.startsWith('$') && typeof b === 'string') {
+      } else if (
+        (op === 'starts-with' || op === 'eq') &&
+        typeof a === 'string' &&
+        a.startsWith('$') &&
+        typeof b === 'string'
+      ) {
         const name = a.slice(1);
         const value = field(name);
         const pass = op === 'eq' ? value === b : value.startsWith(b);
-        if (!pass) return denied(`Invalid according to Policy: Policy Condition failed: ["${op}", "${a}", "${b}"]`);
+        if (!pass)
+          return denied(`Invalid according to Policy: Policy Condition failed: ["${op}", "${a}", "${b}"]`);
         if (name === 'key' && b !== '') keyChecked = true;
       } else {
         return denied('Invalid Policy: unknown condition.');
       }
     } else if (typeof c === 'object' && c !== null) {
       for (const [name, value] of Object.entries(c)) {
-        if (field(name) !== value) return denied(`Invalid according to Policy: Policy Condition failed: {"${name}": "${String(value)}"}`);
+        if (field(name) !== value)
+          return denied(
+            `Invalid according to Policy: Policy Condition failed: {"${name}": "${String(value)}"}`,
+          );
       }
     } else {
       return denied('Invalid Policy: unknown condition.');
@@ -139,16 +173,36 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
 
   await ctx.app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: config.ossMaxUploadBytes + 1, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 25 },
+      limits: {
+        fileSize: config.ossMaxUploadBytes + 1,
+        files: 1,
+        fields: 20,
+        fieldSize: 16 * 1024,
+        parts: 25,
+      },
     });
 
-    const upload = async (request: import('fastify').FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      if (!request.isMultipart()) return ossError(reply, 400, 'InvalidArgument', 'The body of your POST request is not well-formed multipart/form-data.');
+    const upload = async (
+      request: import('fastify').FastifyRequest,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> => {
+      if (!request.isMultipart())
+        return ossError(
+          reply,
+          400,
+          'InvalidArgument',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        );
       let part;
       try {
         part = await request.file();
       } catch {
-        return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+        return ossError(
+          reply,
+          400,
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        );
       }
       if (!part) return ossError(reply, 400, 'InvalidArgument', 'The file field is missing.');
       const fields: Record<string, string> = {};
@@ -160,19 +214,34 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       try {
         bytes = await part.toBuffer();
       } catch {
-        return ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+        return ossError(
+          reply,
+          400,
+          'EntityTooLarge',
+          'Your proposed upload exceeds the maximum allowed size.',
+        );
       }
 
       const key = fields.key ?? '';
       const policy = fields.policy ?? '';
       const signature = fields.signature ?? '';
       if (fields.OSSAccessKeyId !== config.ossAccessKeyId) {
-        return ossError(reply, 403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+        return ossError(
+          reply,
+          403,
+          'InvalidAccessKeyId',
+          'The OSS Access Key Id you provided does not exist in our records.',
+        );
       }
       const expected = Buffer.from(signPolicy(policy, config.ossAccessKeySecret));
       const given = Buffer.from(signature);
       if (policy === '' || given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-        return ossError(reply, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+        return ossError(
+          reply,
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        );
       }
       let doc: unknown;
       try {
@@ -184,10 +253,28 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       if (!check.ok) return ossError(reply, check.status, check.code, check.message);
       const file = objectPath(ctx.storageDir, key);
       if (!file) return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
-      if (bytes.length > check.maxSize) return ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
-      if (bytes.length < Math.max(1, check.minSize)) return ossError(reply, 400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+      if (bytes.length > check.maxSize)
+        return ossError(
+          reply,
+          400,
+          'EntityTooLarge',
+          'Your proposed upload exceeds the maximum allowed size.',
+        );
+      if (bytes.length < Math.max(1, check.minSize))
+        return ossError(
+          reply,
+          400,
+          'EntityTooSmall',
+          'Your proposed upload is smaller than the minimum allowed size.',
+        );
       const type = imageTypeOf(bytes);
-      if (!type) return ossError(reply, 400, 'InvalidArgument', 'Only picture files (JPEG, PNG, GIF, WebP) are accepted.');
+      if (!type)
+        return ossError(
+          reply,
+          400,
+          'InvalidArgument',
+          'Only picture files (JPEG, PNG, GIF, WebP) are accepted.',
+        );
 
       const m = /^([a-z_]+)\/(\d+)\//.exec(key);
       const category = Object.entries(CATEGORY_PREFIX).find(([, p]) => p === m?.[1])?.[0] ?? 'other';
@@ -196,7 +283,14 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
       await fs.promises.writeFile(tmp, bytes);
       await fs.promises.rename(tmp, file);
-      recordObject(ctx, { object_key: key, category, owner_id: owner, size: bytes.length, content_type: type, created_at: ctx.clock.now() });
+      recordObject(ctx, {
+        object_key: key,
+        category,
+        owner_id: owner,
+        size: bytes.length,
+        content_type: type,
+        created_at: ctx.clock.now(),
+      });
 
       const status = fields.success_action_status;
       if (status === '200') return reply.code(200).send('');
@@ -205,7 +299,9 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
         return reply
           .code(201)
           .type('application/xml')
-          .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Bucket>${xmlEscape(config.ossBucket)}</Bucket><Location>${xmlEscape(location)}</Location><Key>${xmlEscape(key)}</Key></PostResponse>\n`);
+          .send(
+            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Bucket>${xmlEscape(config.ossBucket)}</Bucket><Location>${xmlEscape(location)}</Location><Key>${xmlEscape(key)}</Key></PostResponse>\n`,
+          );
       }
       return reply.code(204).send();
     };

@@ -1,0 +1,63 @@
+/** The parts of a request the signature covers, and the hashes. */
+import crypto from 'node:crypto';
+import type { JsonMap } from './json_text';
+
+/** The query string as the client sent it: decoded with decodeURIComponent, a bare key → null. */
+export function parseQuery(url: string): Map<string, string | null> | undefined {
+  const out = new Map<string, string | null>();
+  const q = url.indexOf('?');
+  if (q < 0) return out;
+  const text = url.slice(q + 1);
+  if (text === '') return out;
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let key: string;
+    let value: string | null;
+    try {
+      key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
+      value = eq < 0 ? null : decodeURIComponent(part.slice(eq + 1));
+    } catch {
+      return undefined;
+    }
+    // two values under one key would make the signed text ambiguous
+    if (out.has(key)) return undefined;
+    out.set(key, value);
+  }
+  return out;
+}
+
+/** The text that the client signs: integer and text values, body over query, sorted by key. */
+export function signatureText(
+  query: Map<string, string | null>,
+  body: JsonMap | undefined,
+  secret: string,
+): string {
+  const entries = new Map<string, string>();
+  for (const [k, v] of query) {
+    if (k === 'sign' || v === null) continue;
+    entries.set(k, v);
+  }
+  if (body) {
+    for (const [k, v] of Object.entries(body)) {
+      if (typeof v === 'string') entries.set(k, v);
+      else if (typeof v === 'number' && Number.isInteger(v)) entries.set(k, String(v));
+    }
+  }
+  const keys = [...entries.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${keys.map((k) => `${k}=${entries.get(k)}&`).join('')}appsecret${secret}`;
+}
+
+export function md5Hex(text: string): string {
+  return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function signatureMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientIsFresh, reset } from './start_utils';
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-start-'));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function write(rel: string, text = 'x', mtime?: Date): string {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  if (mtime) fs.utimesSync(file, mtime, mtime);
+  return file;
+}
+
+const ENV = {
+  VITE_SERVER_BASE_URL: 'http://localhost:8080',
+  VITE_API_SECRET: 's',
+  VITE_IM_SERVER_URL: 'ws://localhost:8080/im',
+};
+const stamp = (env: Partial<typeof ENV> = ENV) =>
+  JSON.stringify({
+    VITE_SERVER_BASE_URL: env.VITE_SERVER_BASE_URL,
+    VITE_IM_SERVER_URL: env.VITE_IM_SERVER_URL,
+  });
+
+describe('client build freshness', () => {
+  const old = new Date(Date.now() - 3600_000);
+  const now = new Date(Date.now() + 60_000);
+
+  it('is fresh when dist was built after every source for the same addresses', () => {
+    write('src/main.tsx', 'x', old);
+    write('dist/index.html', 'x', now);
+    write('dist/.morvanti-build.json', stamp(), now);
+    expect(clientIsFresh(path.join(root, 'dist'), ENV, root)).toBe(true);
+  });
+
+  it.each([
+    ['dist is missing', () => write('src/main.tsx', 'x', old)],
+    [
+      'a source is newer than the build',
+      () => {
+        write('dist/index.html', 'x', old);
+        write('dist/.morvanti-build.json', stamp(), old);
+        write('src/pages/home.tsx', 'x', now);
+      },
+    ],
+    [
+      'the build was made for another address',
+      () => {
+        write('src/main.tsx', 'x', old);
+        write('dist/index.html', 'x', now);
+        write(
+          'dist/.morvanti-build.json',
+          stamp({ ...ENV, VITE_SERVER_BASE_URL: 'http://localhost:9000' }),
+          now,
+        );
+      },
+    ],
+  ])('is stale when %s', (_name, arrange) => {
+    arrange();
+    expect(clientIsFresh(path.join(root, 'dist'), ENV, root)).toBe(false);
+  });
+});
+
+describe('reset', () => {
+  it('removes the database files and objects under var/ and nothing outside it', () => {
+    const db = write('var/morvanti.db');
+    write('var/morvanti.db-wal');
+    write('var/oss/avatar/1/a.jpg');
+    const outside = write('elsewhere/keep.db');
+    reset(db, path.join(root, 'var', 'oss'), root);
+    expect(fs.existsSync(db)).toBe(false);
+    expect(fs.existsSync(path.join(root, 'var', 'morvanti.db-wal'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'var', 'oss'))).toBe(false);
+
+    reset(outside, path.join(root, 'var', '..', 'elsewhere'), root);
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+});
