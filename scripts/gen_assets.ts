@@ -141,7 +141,9 @@ async function main(): Promise<void> {
     const out = path.join(ROOT, job.file);
     mkdirSync(path.dirname(out), { recursive: true });
     const img = sharp(Buffer.from(job.svg));
-    await (job.file.endsWith('.jpg') ? img.flatten({ background: '#fff' }).jpeg({ quality: 90 }) : img.png({ compressionLevel: 9, palette: false })).toFile(out);
+    // the soft page washes quantise well and are the largest pictures on the first screen
+    const png = job.file.startsWith('bg/') ? img.png({ compressionLevel: 9, palette: true, colours: 256, dither: 1 }) : img.png({ compressionLevel: 9 });
+    await (job.file.endsWith('.jpg') ? img.flatten({ background: '#fff' }).jpeg({ quality: 90 }) : png).toFile(out);
   }
   console.log(`wrote ${jobs.length} pictures under ${ROOT}`);
 }

@@ -1,0 +1,194 @@
+// npm run perf: builds the client for a stack on a free port, serves it through the stack, reports the
+// first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page.
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { loadEnv } from 'vite';
+import { startStack } from '../server/app';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const BUDGET_BYTES = 200 * 1024;
+const SCORE_GOAL = 90;
+/** The lazily loaded pages the first screen needs besides the entry. */
+const FIRST_SCREEN_PAGES = ['src/pages/login/login_page.tsx'];
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set CHROME_PATH');
+}
+
+function build(origin: string, outDir: string): void {
+  const dev = loadEnv('development', ROOT, 'VITE_');
+  const env = { ...process.env, ...dev, VITE_SERVER_BASE_URL: origin, VITE_IM_SERVER_URL: `${origin.replace(/^http/, 'ws')}/im` };
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  });
+}
+
+/** Writes .gz and .br beside every text asset, for a static server that serves precompressed files. */
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) {
+      if (name !== '.vite') precompress(p);
+      continue;
+    }
+    if (!/\.(js|css|html|svg|json)$/.test(name)) continue;
+    const raw = readFileSync(p);
+    writeFileSync(`${p}.gz`, gzipSync(raw, { level: 9 }));
+    writeFileSync(`${p}.br`, brotliCompressSync(raw));
+  }
+}
+
+/** Files of the entry (as index.html loads it) and of the first screen's lazy pages, with their static imports. */
+function firstScreenFiles(distDir: string): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const files = new Set<string>();
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) files.add(m[1]);
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imp of chunk.imports ?? []) walk(imp);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key);
+  for (const page of FIRST_SCREEN_PAGES) {
+    // a page also imported by another page lands in a shared chunk named after it
+    const base = path.basename(page, path.extname(page));
+    const key = manifest[page] ? page : Object.keys(manifest).find((k) => k.startsWith(`_${base}-`) && k.endsWith('.js'));
+    if (key) walk(key);
+    else console.warn(`  (no chunk for ${page} in the build)`);
+  }
+  return [...files];
+}
+
+function reportSize(distDir: string): number {
+  const rows = firstScreenFiles(distDir).map((file) => {
+    const raw = readFileSync(path.join(distDir, file));
+    return { file, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length };
+  });
+  rows.sort((a, b) => b.gzip - a.gzip);
+  const total = rows.reduce((n, r) => n + r.gzip, 0);
+  console.log('\nFirst screen (agreement, login, shell): JS + CSS');
+  for (const r of rows) console.log(`  ${(r.gzip / 1024).toFixed(1).padStart(7)} KB gzip  ${(r.raw / 1024).toFixed(1).padStart(7)} KB raw  ${r.file}`);
+  const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
+  console.log(`  total ${(total / 1024).toFixed(1)} KB gzip — ${verdict} the ${BUDGET_BYTES / 1024} KB budget`);
+  return total;
+}
+
+async function runLighthouse(origin: string): Promise<{ performance: number; accessibility: number }> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-lh-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromePath(),
+    userDataDir: profile,
+    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
+  });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    // the login page is what a returning user sees: past the first-run agreement, not signed in
+    await page.goto(`${origin}/user_agreement.html`);
+    await page.evaluate(() => {
+      localStorage.setItem('agreePrivacy', 'true');
+      localStorage.removeItem('token');
+    });
+    const result = await lighthouse(
+      `${origin}/`,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        formFactor: 'mobile',
+        disableStorageReset: true,
+        locale: 'zh',
+      },
+      undefined,
+      page,
+    );
+    await browser.disconnect();
+    const categories = result?.lhr.categories;
+    const score = (k: string) => Math.round((categories?.[k]?.score ?? 0) * 100);
+    const failing = Object.values(result?.lhr.audits ?? {})
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+      .map((a) => `${a.id} (${a.displayValue ?? Math.round((a.score ?? 0) * 100)})`);
+    if (failing.length > 0) console.log(`  audits below 90: ${failing.slice(0, 12).join(', ')}`);
+    const lcp = result?.lhr.audits['largest-contentful-paint']?.displayValue;
+    const fcp = result?.lhr.audits['first-contentful-paint']?.displayValue;
+    const tbt = result?.lhr.audits['total-blocking-time']?.displayValue;
+    console.log(`  FCP ${fcp ?? '?'}, LCP ${lcp ?? '?'}, TBT ${tbt ?? '?'}`);
+    return { performance: score('performance'), accessibility: score('accessibility') };
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  console.log(`Building the client for ${origin} …`);
+  // built outside the checkout: the measurement leaves nothing behind
+  const distDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-dist-'));
+  build(origin, distDir);
+  const total = reportSize(distDir);
+  precompress(distDir);
+  const dbDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-'));
+  const stack = await startStack({ port, dbPath: path.join(dbDir, 'perf.db'), storageDir: path.join(dbDir, 'oss'), clientDir: distDir, seed: true, logLevel: 'warn' });
+  try {
+    console.log(`\nLighthouse (mobile) on the login page at ${stack.url.replace('127.0.0.1', 'localhost')}/`);
+    const scores = await runLighthouse(origin);
+    const mark = (n: number) => (n >= SCORE_GOAL ? 'ok' : `below ${SCORE_GOAL}`);
+    console.log(`  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`);
+    console.log(`\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}`);
+  } finally {
+    await stack.close();
+    rmSync(dbDir, { recursive: true, force: true });
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,29 @@
+/** Design units: the screens are drawn for a 375 × 813 phone. */
+const DESIGN_WIDTH = 375;
+
+/** A width (or font size) in design units, scaled with the screen width. */
+export function vw(units: number): string {
+  return `${+((units * 100) / DESIGN_WIDTH).toFixed(4)}vw`;
+}
+
+/** A height in design units, scaled with max(screen height, 700) / 813 (the --h variable). */
+export function vh(units: number): string {
+  return `calc(${units} * var(--h, 0.123vh))`;
+}
+
+/** The address of a picture shipped under public/, wherever the app is hosted. */
+export function assetUrl(path: string): string {
+  const base = import.meta.env.BASE_URL || '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+}
+
+export const CommonStyle = {
+  /** Corner radius of buttons: 5 on every corner, not scaled. */
+  buttunRadius: '5px',
+  /** Horizontal padding of pages: 20, scaled by width. */
+  pageHorizontalPadding: vw(20),
+  primaryColor: '#4C50FF',
+  /** The end colour of the primary gradient buttons. */
+  primaryGradientEnd: '#6196FF',
+  pageGrey: '#EEEEEE',
+} as const;

@@ -1,0 +1,102 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastUtils } from '../../api/toast_utils';
+import { Global } from '../../common/global';
+import { Navigator, NavigatorContext } from '../../common/navigator';
+import { logoutMessaging } from '../../im/messaging_logout';
+import { FilesService, useMemoryFiles, type MemoryFiles } from '../../platform/files';
+import { installMemoryStorage, type MemoryStorage } from '../../platform/storage';
+import { BusyOverlay } from '../../widgets/busy_overlay';
+import { SettingAboutusPage } from './aboutus_page';
+import { UserSettingPage } from './setting_page';
+
+vi.mock('../../im/messaging_logout', () => ({ logoutMessaging: vi.fn(async () => {}) }));
+
+let files: MemoryFiles;
+let storage: MemoryStorage;
+let nav: Navigator;
+
+function renderSettings() {
+  nav = new Navigator({ name: '/' });
+  void nav.push('user/setting');
+  render(
+    <NavigatorContext.Provider value={nav}>
+      <UserSettingPage arg={undefined} />
+    </NavigatorContext.Provider>,
+  );
+}
+
+beforeEach(() => {
+  files = useMemoryFiles();
+  storage = installMemoryStorage({ credentials: { token: 'secret-token' }, prefs: { agreePrivacy: 'true' } });
+  ToastUtils.setPresenter(() => {});
+  ToastUtils.clearToasts();
+});
+
+afterEach(() => {
+  FilesService.use(undefined);
+  ToastUtils.setPresenter(null);
+  BusyOverlay.hideAll();
+  vi.mocked(logoutMessaging).mockClear();
+});
+
+const cacheRow = () => screen.getByRole('button', { name: /清空缓存/ });
+
+describe('UserSettingPage', () => {
+  it.each([
+    ['an empty documents folder', [] as [string, number][], '0.00B'],
+    ['one file of 2048 bytes', [['documents/a.bin', 2048]] as [string, number][], '2.00K'],
+    ['files in nested folders', [['documents/x/a.bin', 1024], ['documents/x/y/b.bin', 1024], ['documents/c.bin', 512]] as [string, number][], '2.50K'],
+  ])('shows the size of %s', async (_name, entries, text) => {
+    for (const [path, size] of entries) await files.writeFile(path, size);
+    renderSettings();
+    await waitFor(() => expect(cacheRow().textContent).toContain(text));
+  });
+
+  it('clearing shows the overlay, then the toast, and the size measured anew', async () => {
+    await files.writeFile('documents/a.bin', 2048);
+    renderSettings();
+    await waitFor(() => expect(cacheRow().textContent).toContain('2.00K'));
+    let overlaySeen = false;
+    const del = files.remove.bind(files);
+    vi.spyOn(files, 'remove').mockImplementation(async (p) => {
+      overlaySeen ||= BusyOverlay.isShown;
+      await del(p);
+    });
+    await act(async () => cacheRow().click());
+    await waitFor(() => expect(ToastUtils.lastToasts).toEqual(['清除缓存成功']));
+    expect(overlaySeen).toBe(true);
+    expect(BusyOverlay.isShown).toBe(false);
+    await waitFor(() => expect(cacheRow().textContent).toContain('0.00B'));
+  });
+
+  it('a deletion that fails still ends with the toast and no overlay', async () => {
+    await files.writeFile('documents/keep.bin', 4096);
+    files.failRemovalOf('documents/keep.bin');
+    renderSettings();
+    await waitFor(() => expect(cacheRow().textContent).toContain('4.00K'));
+    await act(async () => cacheRow().click());
+    await waitFor(() => expect(ToastUtils.lastToasts).toEqual(['清除缓存成功']));
+    expect(BusyOverlay.isShown).toBe(false);
+  });
+
+  it('登出 clears the token, signs messaging out and leaves only the main shell', async () => {
+    await act(async () => Global.init());
+    expect(Global.token).toBe('secret-token');
+    renderSettings();
+    expect(nav.pages).toHaveLength(2);
+    await act(async () => screen.getByRole('button', { name: '登出' }).click());
+    expect(Global.token).toBe('');
+    await waitFor(async () => expect(await storage.credentials.get('token')).toBe(''));
+    expect(logoutMessaging).toHaveBeenCalledTimes(1);
+    expect(nav.pages.map((p) => p.name)).toEqual(['/']);
+    expect(nav.handleBack()).toBe('root');
+  });
+});
+
+describe('SettingAboutusPage', () => {
+  it('shows the app version from the package', () => {
+    render(<SettingAboutusPage arg={undefined} />);
+    expect(screen.getByText('版本 V1.0.0')).toBeTruthy();
+  });
+});

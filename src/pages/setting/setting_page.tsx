@@ -1,0 +1,56 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ToastUtils } from '../../api/toast_utils';
+import { Global } from '../../common/global';
+import { useNavigator } from '../../common/navigator';
+import type { PageProps } from '../../common/routes';
+import { logoutMessaging } from '../../im/messaging_logout';
+import { CacheUtils } from '../../utils/cache_utils';
+import { AppBar } from '../../widgets/app_bar';
+import { BusyOverlay } from '../../widgets/busy_overlay';
+import { SettingGroups, type SettingGroup } from './setting_rows';
+import styles from './setting.module.css';
+
+/** "通用设置": the cache size with a way to clear it, and logout. */
+export function UserSettingPage(_props: PageProps<undefined>) {
+  const nav = useNavigator();
+  const [cacheSize, setCacheSize] = useState('');
+
+  const measure = useCallback(() => {
+    CacheUtils.loadApplicationCache()
+      .then((bytes) => setCacheSize(CacheUtils.formatSize(bytes)))
+      .catch(() => setCacheSize(CacheUtils.formatSize(0)));
+  }, []);
+
+  useEffect(() => measure(), [measure]);
+
+  const clearCache = async () => {
+    BusyOverlay.show();
+    try {
+      await CacheUtils.delCache();
+    } catch {
+      // deletion errors are logged by CacheUtils; clearing still counts as done
+    }
+    measure();
+    ToastUtils.shotToast('清除缓存成功');
+    BusyOverlay.hide();
+  };
+
+  const logout = () => {
+    Global.saveToken('');
+    // sign the device out of messages and calls too, or it keeps receiving the previous account's
+    void logoutMessaging();
+    nav.replaceAll('/');
+  };
+
+  const groups: SettingGroup[] = [{ key: 'info', rows: [{ title: '清空缓存', body: cacheSize, onTap: () => void clearCache() }] }];
+
+  return (
+    <div className={`${styles.page} ${styles.grey}`}>
+      <AppBar title="通用设置" />
+      <SettingGroups groups={groups} />
+      <button type="button" className={styles.logout} onClick={logout}>
+        登出
+      </button>
+    </div>
+  );
+}

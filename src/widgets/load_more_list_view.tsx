@@ -1,0 +1,201 @@
+import { PullToRefresh } from 'antd-mobile';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type Key, type ReactNode } from 'react';
+import { IndicatorStatus } from '../utils/load_more_list_source';
+import { loadMoreIndicator, loadMoreSliverIndicator, type IndicatorOptions } from './load_more_indicator';
+import { useLoadMoreDriver, type DrivenListSource } from './load_more_driver';
+import styles from './load_more_list_view.module.css';
+
+export { loadMoreIndicator, loadMoreSliverIndicator, INDICATOR_TEXTS } from './load_more_indicator';
+export type { DrivenListSource } from './load_more_driver';
+
+const DESIGN_WIDTH = 375;
+
+/** Design units to CSS pixels at the current screen width. */
+function designPx(units: number): number {
+  const width = typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : DESIGN_WIDTH;
+  return (units * width) / DESIGN_WIDTH;
+}
+
+export interface LoadMoreListViewProps<T> extends IndicatorOptions {
+  source: DrivenListSource<T>;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey?: (item: T, index: number) => Key;
+  /** Columns; 2 makes a two-column (staggered) grid. */
+  lanes?: number;
+  /** Space between rows and columns, design units. */
+  gap?: number;
+  /** Expected item height, design units (items are measured once drawn). */
+  estimateSize?: number;
+  /** Content above the items, scrolled with them. */
+  header?: ReactNode;
+  /** Padding around the items, design units: [vertical, horizontal]. */
+  padding?: readonly [number, number];
+  className?: string;
+  style?: CSSProperties;
+  /** No pull-to-refresh (a list that cannot be reloaded). */
+  disablePull?: boolean;
+}
+
+/** The endless list: pull-to-refresh, next page at the end, footers and whole-area states, virtualised. */
+export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
+  const { source } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const sentinelRef = useRef<HTMLDivElement>(null);
+  useLoadMoreDriver(source, sentinelRef, scrollRef);
+
+  const lanes = Math.max(1, Math.floor(props.lanes ?? 1));
+  const gapPx = designPx(props.gap ?? 0);
+  const [padV, padH] = props.padding ?? [0, 0];
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const empty = source.items.length === 0;
+
+  // the items start below the header: the virtualiser counts offsets from the scroll area's top
+  useLayoutEffect(() => {
+    const scroll = scrollRef.current;
+    const list = listRef.current;
+    if (!scroll || !list) return undefined;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+      setScrollMargin((m) => (Math.abs(m - top) > 0.5 ? top : m));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(measure);
+    if (headerRef.current) ro.observe(headerRef.current);
+    ro.observe(scroll);
+    return () => ro.disconnect();
+  }, [empty]);
+
+  const items = source.items;
+  const itemKey = props.itemKey;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => designPx(props.estimateSize ?? 80),
+    overscan: 8,
+    lanes,
+    gap: gapPx,
+    scrollMargin,
+    getItemKey: itemKey ? (i) => itemKey(items[i], i) : undefined,
+  });
+
+  const whole =
+    empty &&
+    (source.status === IndicatorStatus.fullScreenBusy ||
+      source.status === IndicatorStatus.empty ||
+      source.status === IndicatorStatus.fullScreenError);
+  let body: ReactNode;
+  if (empty) {
+    body = (
+      <>
+        <div ref={listRef} />
+        {whole ? loadMoreIndicator(source.status, props) : null}
+      </>
+    );
+  } else {
+    const laneWidth = `calc((100% - ${(lanes - 1) * gapPx}px) / ${lanes})`;
+    body = (
+      <>
+        <div ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              className={styles.item}
+              style={{
+                width: laneWidth,
+                left: lanes > 1 ? `calc(${row.lane} * (${laneWidth} + ${gapPx}px))` : 0,
+                transform: `translateY(${row.start - scrollMargin}px)`,
+              }}
+            >
+              {props.renderItem(items[row.index], row.index)}
+            </div>
+          ))}
+        </div>
+        {footer(source)}
+      </>
+    );
+  }
+
+  const content = (
+    <>
+      {props.header !== undefined ? <div ref={headerRef}>{props.header}</div> : null}
+      <div style={{ padding: `${designPx(padV)}px ${designPx(padH)}px`, display: 'flex', flexDirection: 'column', flex: '1 0 auto' }}>
+        {body}
+      </div>
+      <div ref={sentinelRef} className={styles.sentinel} aria-hidden="true" />
+    </>
+  );
+
+  return (
+    <div ref={scrollRef} className={props.className ? `${styles.scroll} ${props.className}` : styles.scroll} style={props.style}>
+      {props.disablePull ? (
+        content
+      ) : (
+        <PullToRefresh
+          onRefresh={async () => {
+            await source.refresh(true);
+          }}
+        >
+          {content}
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
+
+/** The footer under the items. */
+function footer<T>(source: DrivenListSource<T>): ReactNode {
+  if (source.status === IndicatorStatus.error) return loadMoreIndicator(IndicatorStatus.error);
+  if (source.hasMore) return loadMoreIndicator(IndicatorStatus.busyLoadingMore);
+  return loadMoreIndicator(IndicatorStatus.noMore);
+}
+
+export interface LoadMoreSliverListProps<T> extends IndicatorOptions {
+  source: DrivenListSource<T>;
+  renderItem: (item: T, index: number) => ReactNode;
+  itemKey?: (item: T, index: number) => Key;
+  className?: string;
+}
+
+/** A list that is one section of a larger scrolling page (not virtualised; the page scrolls). */
+export function LoadMoreSliverList<T>(props: LoadMoreSliverListProps<T>) {
+  const { source } = props;
+  const sentinelRef = useRef<HTMLDivElement>(null);
+  useLoadMoreDriver(source, sentinelRef, null);
+  const items = source.items;
+  const empty = items.length === 0;
+  let body: ReactNode;
+  if (empty) {
+    const whole =
+      source.status === IndicatorStatus.fullScreenBusy ||
+      source.status === IndicatorStatus.empty ||
+      source.status === IndicatorStatus.fullScreenError;
+    body = whole ? loadMoreSliverIndicator(source.status, props) : null;
+  } else {
+    const tail =
+      source.status === IndicatorStatus.error
+        ? IndicatorStatus.error
+        : source.hasMore
+          ? IndicatorStatus.busyLoadingMore
+          : IndicatorStatus.noMore;
+    body = (
+      <>
+        {items.map((item, i) => (
+          <div key={props.itemKey ? props.itemKey(item, i) : i}>{props.renderItem(item, i)}</div>
+        ))}
+        {loadMoreSliverIndicator(tail)}
+      </>
+    );
+  }
+  return (
+    <div className={props.className}>
+      {body}
+      <div ref={sentinelRef} className={styles.sentinel} aria-hidden="true" />
+    </div>
+  );
+}
