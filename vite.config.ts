@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { precompress } from './scripts/compress_plugin';
 
 const REQUIRED = ['VITE_SERVER_BASE_URL', 'VITE_API_SECRET', 'VITE_IM_APP_ID'] as const;
 
@@ -11,12 +12,12 @@ export default defineConfig(({ mode, command }) => {
     if (missing.length > 0) {
       throw new Error(
         `Missing build settings: ${missing.join(', ')}. Set them in the environment or an .env.${mode} file ` +
-          '(npm start builds with the local stack\'s development values).',
+          "(npm start builds with the local stack's development values).",
       );
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), precompress()],
     css: {
       modules: { localsConvention: 'camelCaseOnly' },
       postcss: {

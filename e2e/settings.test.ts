@@ -58,7 +58,7 @@ test('settings: an optional update, about, customer service, the cache, and logo
 
   await page.getByRole('tab', { name: '我的' }).click();
   const settingsRow = page.getByText('通用设置', { exact: true });
-  test.skip(!(await settingsRow.isVisible()), 'the 我的 tab has no menu rows yet');
+  await expect(settingsRow).toBeVisible();
 
   await page.getByText('关于我们', { exact: true }).click();
   await expect(page.getByRole('heading', { name: '关于我们' })).toBeVisible();

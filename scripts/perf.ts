@@ -1,16 +1,17 @@
 // npm run perf: builds the client for a stack on a free port, serves it through the stack, reports the
 // first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page.
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { loadEnv } from 'vite';
 import { startStack } from '../server/app';
+import { chromiumPath } from './chromium_path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const BUDGET_BYTES = 200 * 1024;
@@ -39,42 +40,32 @@ function freePort(): Promise<number> {
   });
 }
 
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install chromium or set CHROME_PATH');
-}
-
 function build(origin: string, outDir: string): void {
   const dev = loadEnv('development', ROOT, 'VITE_');
-  const env = { ...process.env, ...dev, VITE_SERVER_BASE_URL: origin, VITE_IM_SERVER_URL: `${origin.replace(/^http/, 'ws')}/im` };
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env,
-    stdio: 'inherit',
-  });
-}
-
-/** Writes .gz and .br beside every text asset, for a static server that serves precompressed files. */
-function precompress(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) {
-      if (name !== '.vite') precompress(p);
-      continue;
-    }
-    if (!/\.(js|css|html|svg|json)$/.test(name)) continue;
-    const raw = readFileSync(p);
-    writeFileSync(`${p}.gz`, gzipSync(raw, { level: 9 }));
-    writeFileSync(`${p}.br`, brotliCompressSync(raw));
-  }
+  const env = {
+    ...process.env,
+    ...dev,
+    VITE_SERVER_BASE_URL: origin,
+    VITE_IM_SERVER_URL: `${origin.replace(/^http/, 'ws')}/im`,
+  };
+  execFileSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: ROOT,
+      env,
+      stdio: 'inherit',
+    },
+  );
 }
 
 /** Files of the entry (as index.html loads it) and of the first screen's lazy pages, with their static imports. */
@@ -82,7 +73,8 @@ function firstScreenFiles(distDir: string): string[] {
   const manifest = JSON.parse(readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const files = new Set<string>();
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.(?:js|css))"/g))
+    files.add(m[1]);
   const seen = new Set<string>();
   const walk = (key: string) => {
     if (seen.has(key)) return;
@@ -97,7 +89,9 @@ function firstScreenFiles(distDir: string): string[] {
   for (const page of FIRST_SCREEN_PAGES) {
     // a page also imported by another page lands in a shared chunk named after it
     const base = path.basename(page, path.extname(page));
-    const key = manifest[page] ? page : Object.keys(manifest).find((k) => k.startsWith(`_${base}-`) && k.endsWith('.js'));
+    const key = manifest[page]
+      ? page
+      : Object.keys(manifest).find((k) => k.startsWith(`_${base}-`) && k.endsWith('.js'));
     if (key) walk(key);
     else console.warn(`  (no chunk for ${page} in the build)`);
   }
@@ -112,9 +106,14 @@ function reportSize(distDir: string): number {
   rows.sort((a, b) => b.gzip - a.gzip);
   const total = rows.reduce((n, r) => n + r.gzip, 0);
   console.log('\nFirst screen (agreement, login, shell): JS + CSS');
-  for (const r of rows) console.log(`  ${(r.gzip / 1024).toFixed(1).padStart(7)} KB gzip  ${(r.raw / 1024).toFixed(1).padStart(7)} KB raw  ${r.file}`);
+  for (const r of rows)
+    console.log(
+      `  ${(r.gzip / 1024).toFixed(1).padStart(7)} KB gzip  ${(r.raw / 1024).toFixed(1).padStart(7)} KB raw  ${r.file}`,
+    );
   const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
-  console.log(`  total ${(total / 1024).toFixed(1)} KB gzip — ${verdict} the ${BUDGET_BYTES / 1024} KB budget`);
+  console.log(
+    `  total ${(total / 1024).toFixed(1)} KB gzip — ${verdict} the ${BUDGET_BYTES / 1024} KB budget`,
+  );
   return total;
 }
 
@@ -122,7 +121,7 @@ async function runLighthouse(origin: string): Promise<{ performance: number; acc
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-lh-'));
   const chrome = await chromeLauncher.launch({
-    chromePath: chromePath(),
+    chromePath: chromiumPath(),
     userDataDir: profile,
     chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
   });
@@ -153,7 +152,13 @@ async function runLighthouse(origin: string): Promise<{ performance: number; acc
     const categories = result?.lhr.categories;
     const score = (k: string) => Math.round((categories?.[k]?.score ?? 0) * 100);
     const failing = Object.values(result?.lhr.audits ?? {})
-      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'manual',
+      )
       .map((a) => `${a.id} (${a.displayValue ?? Math.round((a.score ?? 0) * 100)})`);
     if (failing.length > 0) console.log(`  audits below 90: ${failing.slice(0, 12).join(', ')}`);
     const lcp = result?.lhr.audits['largest-contentful-paint']?.displayValue;
@@ -175,15 +180,25 @@ async function main(): Promise<void> {
   const distDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-dist-'));
   build(origin, distDir);
   const total = reportSize(distDir);
-  precompress(distDir);
   const dbDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-'));
-  const stack = await startStack({ port, dbPath: path.join(dbDir, 'perf.db'), storageDir: path.join(dbDir, 'oss'), clientDir: distDir, seed: true, logLevel: 'warn' });
+  const stack = await startStack({
+    port,
+    dbPath: path.join(dbDir, 'perf.db'),
+    storageDir: path.join(dbDir, 'oss'),
+    clientDir: distDir,
+    seed: true,
+    logLevel: 'warn',
+  });
   try {
     console.log(`\nLighthouse (mobile) on the login page at ${stack.url.replace('127.0.0.1', 'localhost')}/`);
     const scores = await runLighthouse(origin);
     const mark = (n: number) => (n >= SCORE_GOAL ? 'ok' : `below ${SCORE_GOAL}`);
-    console.log(`  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`);
-    console.log(`\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}`);
+    console.log(
+      `  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`,
+    );
+    console.log(
+      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}`,
+    );
   } finally {
     await stack.close();
     rmSync(dbDir, { recursive: true, force: true });

@@ -183,6 +183,15 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // the client build writes .br/.gz copies beside each file; send those when the browser accepts them
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        // content-hashed bundles never change under their name; everything else is revalidated
+        const hashed =
+          /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(filePath) &&
+          filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -20,9 +20,20 @@ export class Param<T> {
 const BAD = { ok: false } as const;
 const good = <T>(value: T): Read<T> => ({ ok: true, value });
 
-function charCount(s: string): number {
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/**
+ * Length as people count it (one emoji or one accented letter is one character), which is how the
+ * app's text fields limit input. A run of combining marks is still one grapheme, so anything beyond
+ * eight code points per allowed character is counted as over any limit.
+ */
+function charCount(s: string, max?: number): number {
+  let points = 0;
+  for (const _ of s) points++;
+  if (max !== undefined && points > max * 8) return Number.MAX_SAFE_INTEGER;
+  if (points <= 1 || /^[\x00-\x7f]*$/.test(s)) return points;
   let n = 0;
-  for (const _ of s) n++;
+  for (const _ of graphemes.segment(s)) n++;
   return n;
 }
 
@@ -31,7 +42,7 @@ interface IntRange {
   max?: number;
 }
 interface StrRule {
-  /** Length in characters (code points), after trimming when `trim`. */
+  /** Length in user-perceived characters (graphemes), after trimming when `trim`. */
   min?: number;
   max?: number;
   trim?: boolean;
@@ -62,7 +73,7 @@ export const P = {
       let v = raw.value;
       if (typeof v !== 'string') return BAD;
       if (rule.trim) v = v.trim();
-      const n = charCount(v);
+      const n = charCount(v, rule.max);
       if (rule.min !== undefined && n < rule.min) return BAD;
       if (rule.max !== undefined && n > rule.max) return BAD;
       if (rule.pattern && !rule.pattern.test(v)) return BAD;

@@ -115,14 +115,24 @@ describe('comments', () => {
   });
 
   it.each([
-    ['empty', '   '],
-    ['over 100 characters', '评'.repeat(101)],
-  ])('refuses a comment that is %s', async (_name, comment) => {
+    // blank text is a refusal the comment box shows as it is, so it reads as Chinese
+    ['empty', '   ', '请输入评论内容'],
+    ['over 100 characters', '评'.repeat(101), 'ValidationError'],
+    ['over 100 emoji', '👍🏽'.repeat(101), 'ValidationError'],
+  ])('refuses a comment that is %s', async (_name, comment, error) => {
     const r = await reader.client.request('/v1/news/create_comment', {
       method: 'POST',
       query: { id: postId, comment },
     });
-    expect(r).toMatchObject({ status: false, error: 'ValidationError' });
+    expect(r).toMatchObject({ status: false, error });
+  });
+
+  it('counts a comment by the characters people see: 100 emoji with skin tones fit', async () => {
+    const r = await reader.client.request('/v1/news/create_comment', {
+      method: 'POST',
+      query: { id: postId, comment: '👍🏽'.repeat(100) },
+    });
+    expect(r.status).toBe(true);
   });
 
   it("cannot delete another user's comment, can delete its own", async () => {

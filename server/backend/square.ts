@@ -6,7 +6,8 @@ import type { JsonMap, StackContext, UserRow } from './framework.js';
 import { getUser, userJson } from './user_json.js';
 
 export const SQUARE_PAGE_SIZE = 10;
-const MAX_PICTURES = 9;
+// the composer itself sets no limit; this only bounds one post's size
+const MAX_PICTURES = 30;
 
 interface PostRow {
   id: number;
@@ -149,14 +150,16 @@ export function registerSquareOps(ctx: StackContext): void {
       path: '/v1/news/create',
       auth: true,
       params: {
-        title: P.str({ trim: true, min: 1, max: 20 }),
+        title: P.str({ trim: true, max: 20 }),
         content: P.str({ trim: true, max: 1000 }),
-        assets: P.list(P.obj(), MAX_PICTURES),
+        assets: P.list(P.obj(), 1000),
       },
     },
     ({ params, user, db, now }) => {
       if (user.need_register === 1) return fail('请先完善资料');
+      if (params.title === '') return fail('请填写标题');
       if (params.assets.length === 0) return fail('请至少选择一张图片');
+      if (params.assets.length > MAX_PICTURES) return fail(`一条动态最多${MAX_PICTURES}张图片`);
       const keys = readPictures(ctx, user, params.assets);
       const id = inTransaction(db, () => {
         const r = sql(
@@ -235,9 +238,10 @@ export function registerSquareOps(ctx: StackContext): void {
       method: 'POST',
       path: '/v1/news/create_comment',
       auth: true,
-      params: { id: P.int({ min: 1 }), comment: P.str({ trim: true, min: 1, max: 100 }) },
+      params: { id: P.int({ min: 1 }), comment: P.str({ trim: true, max: 100 }) },
     },
     ({ params, user, db, now }) => {
+      if (params.comment === '') return fail('请输入评论内容');
       if (user.need_register === 1) return fail('请先完善资料');
       const comment = inTransaction(db, () => {
         if (!getPost(ctx, params.id)) throw new OpFail('动态不存在');
