@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
-import { precompress } from './scripts/compress_plugin';
+import { precompress } from './scripts/compress_plugin.ts';
 
 const REQUIRED = ['VITE_SERVER_BASE_URL', 'VITE_API_SECRET', 'VITE_IM_APP_ID'] as const;
 
