@@ -31,7 +31,7 @@ function charCount(s: string, max?: number): number {
   let points = 0;
   for (const _ of s) points++;
   if (max !== undefined && points > max * 8) return Number.MAX_SAFE_INTEGER;
-  if (points <= 1 || /^[\x00-\x7f]*$/.test(s)) return points;
+  if (points <= 1 || /^[ -~]*$/.test(s)) return points;
   let n = 0;
   for (const _ of graphemes.segment(s)) n++;
   return n;
