@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { StackContext } from './framework';
 import { fail, ok, op, P, sha256Hex } from './framework';
+import { sql } from './sql_cache';
 
 const CODE_TTL = 5 * 60 * 1000;
 const RESEND_GAP = 60 * 1000;
@@ -40,9 +41,12 @@ export function isLoopback(request: FastifyRequest): boolean {
 /** A new session for `userId`; only the token's sha256 is stored. */
 export function createSession(ctx: StackContext, userId: number, now: number): string {
   const token = crypto.randomBytes(32).toString('hex');
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256Hex(token), userId, now, now + ctx.config.sessionTtl * 1000);
+  sql(ctx.db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256Hex(token),
+    userId,
+    now,
+    now + ctx.config.sessionTtl * 1000,
+  );
   return token;
 }
 
@@ -56,14 +60,13 @@ export function accountForPhone(
   phone: string,
   now: number,
 ): { id: number; needRegister: boolean } {
-  const found = ctx.db.prepare('SELECT id, need_register FROM users WHERE phone = ?').get(phone) as
+  const found = sql(ctx.db, 'SELECT id, need_register FROM users WHERE phone = ?').get(phone) as
     { id: number; need_register: number } | undefined;
   if (found) return { id: found.id, needRegister: found.need_register === 1 };
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO users (phone, need_register, spread_code, created_at, updated_at) VALUES (?, 1, ?, ?, ?)`,
-    )
-    .run(phone, newSpreadCode(), now, now);
+  const r = sql(
+    ctx.db,
+    `INSERT INTO users (phone, need_register, spread_code, created_at, updated_at) VALUES (?, 1, ?, ?, ?)`,
+  ).run(phone, newSpreadCode(), now, now);
   return { id: Number(r.lastInsertRowid), needRegister: true };
 }
 
@@ -81,11 +84,12 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
       if (!ctx.limiter.hit(`sms-ip:${request.ip}`, config.smsPerIpPerHour, 3600_000))
         return fail(AuthTexts.tooFrequent);
-      const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+      const prev = sql(db, 'SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
         { sent_at: number } | undefined;
       if (prev && now - prev.sent_at < RESEND_GAP) return fail(AuthTexts.tooFrequent);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      db.prepare(
+      sql(
+        db,
         `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, used) VALUES (?, ?, ?, ?, 0, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
@@ -110,7 +114,7 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
       if (!ctx.limiter.hit(`login-ip:${request.ip}`, config.loginsPerIpPer10Min, 600_000))
         return fail(AuthTexts.loginTooFrequent);
-      const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      const row = sql(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
         { code_hash: string; expires_at: number; wrong_tries: number; used: number } | undefined;
       if (!row || row.used === 1 || row.expires_at <= now)
         return fail(row ? AuthTexts.codeExpired : AuthTexts.codeWrong);
@@ -118,15 +122,15 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       const given = Buffer.from(codeHash(phone, code));
       const expected = Buffer.from(row.code_hash);
       if (!crypto.timingSafeEqual(given, expected)) {
-        db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+        sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
         return fail(row.wrong_tries + 1 >= MAX_WRONG_TRIES ? AuthTexts.tooManyTries : AuthTexts.codeWrong);
       }
       const result = db.transaction(() => {
         // a code signs in once
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone);
+        sql(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone);
         const account = accountForPhone(ctx, phone, now);
         // expired sessions are never read again
-        db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(account.id, now);
+        sql(db, 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(account.id, now);
         return { token: createSession(ctx, account.id, now), need_register: account.needRegister };
       })();
       return ok(result);

@@ -1,6 +1,7 @@
 import { compareVersions } from '../config';
 import type { StackContext } from './framework';
 import { P, ok, op, parseQuery } from './framework';
+import { sql } from './sql_cache';
 
 export const UPDATE_TITLE = '发现新版本';
 
@@ -9,9 +10,9 @@ export function registerContentOps(ctx: StackContext): void {
     ctx,
     { method: 'GET', path: '/v1/tags', auth: 'optional', params: { category: P.str({ max: 20 }) } },
     ({ params, db }) => {
-      const rows = db
-        .prepare('SELECT id, tag FROM tags WHERE category = ? ORDER BY sort, id')
-        .all(params.category) as {
+      const rows = sql(db, 'SELECT id, tag FROM tags WHERE category = ? ORDER BY sort, id').all(
+        params.category,
+      ) as {
         id: number;
         tag: string;
       }[];
@@ -20,9 +21,7 @@ export function registerContentOps(ctx: StackContext): void {
   );
 
   op(ctx, { method: 'GET', path: '/v1/banners/', auth: 'optional', params: {} }, ({ db }) => {
-    const rows = db
-      .prepare('SELECT id, title, object_key, jump_type FROM banners ORDER BY sort, id')
-      .all() as {
+    const rows = sql(db, 'SELECT id, title, object_key, jump_type FROM banners ORDER BY sort, id').all() as {
       id: number;
       title: string;
       object_key: string;

@@ -6,6 +6,7 @@
  * Registering an operation (an area module exports one function that app.ts calls with the context):
  *
  *   import { op, P, ok, fail, paged, pageWindow } from './framework';
+ *   import { sql } from './sql_cache';   // statements prepared once per database
  *   import type { StackContext } from './framework';
  *
  *   export function registerGiftOps(ctx: StackContext): void {
@@ -24,7 +25,7 @@
  *     op(ctx, { method: 'GET', path: '/v1/gifts/gift_detail', auth: true,
  *       params: { page: P.int({ min: 1 }) } }, ({ params, user, db }) => {
  *       const { limit, offset } = pageWindow(params.page, 20);
- *       const rows = db.prepare('SELECT ... LIMIT ? OFFSET ?').all(user.id, limit, offset);
+ *       const rows = sql(db, 'SELECT ... LIMIT ? OFFSET ?').all(user.id, limit, offset);
  *       return paged(rows.map(toJson), { page: params.page, perPage: 20, totalEntries: total });
  *     });
  *   }
@@ -48,12 +49,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { compareVersions } from '../config';
 import type { Db } from './db';
-import { stmt } from './db';
 import type { UserRow } from './schema';
 import { isJsonMap, stringifyJson } from './json_text';
 import type { Json, JsonMap } from './json_text';
 import type { ParamsOf, Raw, Params } from './params';
 import type { Clock, RateLimiter } from './time_text';
+import { sql } from './sql_cache';
 import { md5Hex, parseQuery, sha256Hex, signatureMatches, signatureText } from './wire';
 
 export { float, Float } from './json_text';
@@ -165,7 +166,7 @@ const FIVE_MINUTES = 5 * 60 * 1000;
 /** The signed-in user for a "Token" header, or undefined. */
 export function userForToken(db: Db, token: string | undefined, now: number): UserRow | undefined {
   if (!token || token.length > 200) return undefined;
-  const row = stmt(
+  const row = sql(
     db,
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,

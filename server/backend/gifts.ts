@@ -1,10 +1,11 @@
 /** Gift catalogue, gift bag, sending gifts and the records of gifts received. */
 import { sql } from './sql_cache.js';
 import { inTransaction } from './db.js';
-import { OpFail, P, dateTimeText, fail, ok, op, pageWindow, paged } from './framework.js';
+import { OpFail, P, dateTimeText, fail, ok, op } from './framework.js';
 import type { JsonMap, StackContext } from './framework.js';
 import { addIntimacy, addScore, balanceOf, moveCoins, payUser } from './ledger.js';
 import { getUser, userJson } from './user_json.js';
+import { ownedListOp } from './page_rows.js';
 
 const DETAIL_PAGE_SIZE = 20;
 
@@ -115,40 +116,27 @@ export function registerGiftOps(ctx: StackContext): void {
     },
   );
 
-  op(
+  ownedListOp<{
+    id: number;
+    sender_id: number;
+    gift_id: number;
+    money: number;
+    created_at: number;
+  }>(
     ctx,
     {
-      method: 'GET',
       path: '/v1/gifts/gift_detail',
-      auth: true,
-      params: { page: P.int({ min: 1, max: 100_000 }) },
+      table: 'gift_sends',
+      ownerColumn: 'receiver_id',
+      perPage: DETAIL_PAGE_SIZE,
     },
-    ({ db, user, params }) => {
-      const { limit, offset } = pageWindow(params.page, DETAIL_PAGE_SIZE);
-      const rows = sql(
-        db,
-        'SELECT * FROM gift_sends WHERE receiver_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ).all(user.id, limit, offset) as {
-        id: number;
-        sender_id: number;
-        gift_id: number;
-        money: number;
-        created_at: number;
-      }[];
-      const total = (
-        sql(db, 'SELECT COUNT(*) AS n FROM gift_sends WHERE receiver_id = ?').get(user.id) as { n: number }
-      ).n;
-      return paged(
-        rows.map((r) => {
-          const gift = sql(db, 'SELECT * FROM gifts WHERE id = ?').get(r.gift_id) as GiftRow | undefined;
-          const sender = getUser(ctx, r.sender_id);
-          const out: JsonMap = { id: r.id, money: r.money, created_at: dateTimeText(r.created_at) };
-          if (gift) out.gift = giftJson(ctx, gift);
-          if (sender) out.sender = userJson(ctx, sender, user.id);
-          return out;
-        }),
-        { page: params.page, perPage: DETAIL_PAGE_SIZE, totalEntries: total },
-      );
+    (r, user) => {
+      const gift = sql(ctx.db, 'SELECT * FROM gifts WHERE id = ?').get(r.gift_id) as GiftRow | undefined;
+      const sender = getUser(ctx, r.sender_id);
+      const out: JsonMap = { id: r.id, money: r.money, created_at: dateTimeText(r.created_at) };
+      if (gift) out.gift = giftJson(ctx, gift);
+      if (sender) out.sender = userJson(ctx, sender, user.id);
+      return out;
     },
   );
 

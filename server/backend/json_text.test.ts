@@ -55,7 +55,38 @@ describe('answer writer', () => {
     [12, '12'],
     [{ a: undefined, b: null, c: 'x"y' }, '{"b":null,"c":"x\\"y"}'],
     [[new Float(Number.NaN)], '[null]'],
+    [
+      { m: [new Float(0), { n: new Float(1e21) }], t: true, f: false },
+      '{"m":[0.0,{"n":1e+21}],"t":true,"f":false}',
+    ],
+    [[undefined, Number.POSITIVE_INFINITY, -0], '[null,null,0]'],
+    [{ 'a"b\\': 1, 汉: '\u2028' }, '{"a\\"b\\\\":1,"汉":"\u2028"}'],
   ])('writes %o as %s', (value, text) => {
     expect(stringifyJson(value)).toBe(text);
+  });
+
+  it('writes what JSON.stringify writes for any answer without floating-point members', () => {
+    const post = (id: number) => ({
+      id,
+      title: `第${id}条 "引号" \\ 换行\n`,
+      liked: id % 2 === 0,
+      user:
+        id % 3 === 0
+          ? null
+          : { id: id * 7, nickname: '小\u0000花', tags_array: ['a', 'b'], withdraw_info: undefined },
+      full_assets: Array.from({ length: id % 4 }, (_, i) => ({
+        type: 'image',
+        url: `http://x/oss/p/${id}/${i}.jpg`,
+      })),
+    });
+    const answer = {
+      status: true,
+      error: null,
+      data: Array.from({ length: 12 }, (_, i) => post(i)),
+      total_entries: 12,
+    };
+    // asked twice: member names are remembered between answers
+    expect(stringifyJson(answer)).toBe(JSON.stringify(answer));
+    expect(stringifyJson(answer)).toBe(JSON.stringify(answer));
   });
 });

@@ -128,22 +128,62 @@ export function parseJsonText(text: string): Json {
   return out;
 }
 
+// member names repeat across every answer; their quoted form is kept (bounded: names come from code)
+const quotedKeys = new Map<string, string>();
+const MAX_QUOTED_KEYS = 2048;
+
+function quoteKey(k: string): string {
+  let q = quotedKeys.get(k);
+  if (q === undefined) {
+    q = JSON.stringify(k);
+    if (quotedKeys.size < MAX_QUOTED_KEYS) quotedKeys.set(k, q);
+  }
+  return q;
+}
+
+function floatText(v: Float): string {
+  if (!Number.isFinite(v.value)) return 'null';
+  return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? v.value.toFixed(1) : String(v.value);
+}
+
 /** Writes JSON; `undefined` members are left out, `Float` keeps a fraction. */
 export function stringifyJson(v: unknown): string {
-  if (v instanceof Float) {
-    if (!Number.isFinite(v.value)) return 'null';
-    return Number.isInteger(v.value) && Math.abs(v.value) < 1e21 ? v.value.toFixed(1) : String(v.value);
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'undefined':
+      return 'null';
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(v) ?? 'null';
   }
-  if (v === null || v === undefined) return 'null';
-  if (Array.isArray(v)) return `[${v.map((e) => stringifyJson(e)).join(',')}]`;
-  if (typeof v === 'object') {
-    const parts: string[] = [];
-    for (const [k, e] of Object.entries(v)) {
-      if (e === undefined) continue;
-      parts.push(`${JSON.stringify(k)}:${stringifyJson(e)}`);
+  if (v === null) return 'null';
+  if (v instanceof Float) return floatText(v);
+  // one string grown in place: the answers are written on every request
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out += ',';
+      // a hole stays empty, as Array.prototype.join leaves it
+      if (i in v) out += stringifyJson(v[i]);
     }
-    return `{${parts.join(',')}}`;
+    return out + ']';
   }
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
-  return JSON.stringify(v) ?? 'null';
+  const o = v as Record<string, unknown>;
+  let out = '{';
+  let first = true;
+  for (const k of Object.keys(o)) {
+    const e = o[k];
+    if (e === undefined) continue;
+    out += first ? quoteKey(k) : `,${quoteKey(k)}`;
+    out += ':';
+    out += stringifyJson(e);
+    first = false;
+  }
+  return out + '}';
 }

@@ -1,9 +1,9 @@
-import { stmt } from './db';
 import type { StackContext } from './framework';
 import { dateText, dateTimeText, vipActive } from './framework';
 import type { JsonMap } from './json_text';
 import type { UserRow } from './schema';
 import { imAccount, imUserSig } from './im_sig';
+import { sql } from './sql_cache';
 
 /** Age in whole years on the China-time date of `now`; null for a missing or malformed birthday. */
 export function ageOn(birthday: string | null, now: number): number | null {
@@ -16,12 +16,12 @@ export function ageOn(birthday: string | null, now: number): number | null {
 }
 
 export function getUser(ctx: StackContext, id: number): UserRow | undefined {
-  return stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /** True while the user has a call that is not over (the "busy" badge). */
 export function isVoiceOnline(ctx: StackContext, userId: number): boolean {
-  const row = stmt(
+  const row = sql(
     ctx.db,
     `SELECT 1 FROM calls WHERE status <> 'ended' AND (caller_id = ? OR answer_id = ?) LIMIT 1`,
   ).get(userId, userId);
@@ -30,7 +30,7 @@ export function isVoiceOnline(ctx: StackContext, userId: number): boolean {
 
 export function follows(ctx: StackContext, followerId: number, followeeId: number): boolean {
   return (
-    stmt(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(
+    sql(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(
       followerId,
       followeeId,
     ) !== undefined
@@ -44,7 +44,7 @@ export function wechatFor(ctx: StackContext, row: UserRow, viewerId: number | un
   if (viewerId === row.id) return id;
   if (
     viewerId !== undefined &&
-    stmt(ctx.db, 'SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND target_id = ?').get(viewerId, row.id)
+    sql(ctx.db, 'SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND target_id = ?').get(viewerId, row.id)
   ) {
     return id;
   }
@@ -64,11 +64,11 @@ export function userJson(ctx: StackContext, row: UserRow, viewerId?: number): Js
   const other = viewerId !== undefined && !self;
   const followed = other ? follows(ctx, viewerId, row.id) : null;
   const friend = other ? followed === true && follows(ctx, row.id, viewerId) : null;
-  const assets = stmt(
+  const assets = sql(
     ctx.db,
     `SELECT id, slot, category, object_key FROM user_assets WHERE user_id = ? ORDER BY slot`,
   ).all(row.id) as { id: number; slot: number; category: string; object_key: string }[];
-  const tags = stmt(
+  const tags = sql(
     ctx.db,
     `SELECT t.tag FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position`,
   ).all(row.id) as { tag: string }[];

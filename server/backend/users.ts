@@ -3,6 +3,7 @@ import { OpFail, P, dateText, fail, monthText, ok, op, readMember } from './fram
 import { getUser, userJson } from './user_json';
 import { ownsObject } from '../storage/objects';
 import { registerRelationOps } from './users_relations';
+import { sql } from './sql_cache';
 
 export const UserTexts = {
   alreadyRegistered: '账号已注册',
@@ -61,27 +62,26 @@ export function registerUserOps(ctx: StackContext): void {
         params.inviter === undefined
           ? null
           : ((
-              db.prepare('SELECT id FROM users WHERE spread_code = ?').get(params.inviter) as
+              sql(db, 'SELECT id FROM users WHERE spread_code = ?').get(params.inviter) as
                 { id: number } | undefined
             )?.id ?? null);
       // gender is written here only: no later operation changes it
-      const r = db
-        .prepare(
-          `UPDATE users SET need_register = 0, gender = ?, avatar = ?, nickname = ?, birthday = ?, city = ?,
+      const r = sql(
+        db,
+        `UPDATE users SET need_register = 0, gender = ?, avatar = ?, nickname = ?, birthday = ?, city = ?,
              inviter_id = ?, allow_voice = ?, updated_at = ?
            WHERE id = ? AND need_register = 1`,
-        )
-        .run(
-          params.gender,
-          params.avatar,
-          params.nickname,
-          params.birthday,
-          params.city,
-          inviter,
-          params.gender === 'female' ? 1 : 0,
-          now,
-          user.id,
-        );
+      ).run(
+        params.gender,
+        params.avatar,
+        params.nickname,
+        params.birthday,
+        params.city,
+        inviter,
+        params.gender === 'female' ? 1 : 0,
+        now,
+        user.id,
+      );
       if (r.changes !== 1) return fail(UserTexts.alreadyRegistered);
       return ok(selfJson(ctx, user.id));
     },
@@ -174,6 +174,7 @@ export function registerUserOps(ctx: StackContext): void {
       }
       if (sets.length > 0) {
         set('updated_at', now);
+        // the text follows the members sent (one per combination), so it is not kept prepared
         db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, user.id);
       }
       return ok(selfJson(ctx, user.id));
@@ -194,7 +195,8 @@ export function registerUserOps(ctx: StackContext): void {
     },
     ({ params, user, db, now }) => {
       if (!ownsObject(ctx, params.url, user.id, 'user_asset')) return fail(UserTexts.badPicture);
-      db.prepare(
+      sql(
+        db,
         `INSERT INTO user_assets (user_id, category, slot, object_key, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (user_id, category, slot) DO UPDATE SET object_key = excluded.object_key, created_at = excluded.created_at`,
       ).run(user.id, params.category, params.order, params.url, now);
@@ -215,11 +217,11 @@ export function registerUserOps(ctx: StackContext): void {
       if (ids.length > 6) return fail(UserTexts.tooManyTags);
       db.transaction(() => {
         for (const id of ids) {
-          if (!db.prepare(`SELECT 1 FROM tags WHERE id = ? AND category = 'user'`).get(id))
+          if (!sql(db, `SELECT 1 FROM tags WHERE id = ? AND category = 'user'`).get(id))
             throw new OpFail(UserTexts.unknownTag);
         }
-        db.prepare('DELETE FROM user_tags WHERE user_id = ?').run(user.id);
-        const insert = db.prepare('INSERT INTO user_tags (user_id, tag_id, position) VALUES (?, ?, ?)');
+        sql(db, 'DELETE FROM user_tags WHERE user_id = ?').run(user.id);
+        const insert = sql(db, 'INSERT INTO user_tags (user_id, tag_id, position) VALUES (?, ?, ?)');
         ids.forEach((id, i) => insert.run(user.id, id, i));
       })();
       return ok(selfJson(ctx, user.id));

@@ -1,6 +1,7 @@
 import type { StackContext } from './framework';
 import { P, fail, ok, op, paged, pageWindow } from './framework';
 import type { UserRow } from './schema';
+import { sql } from './sql_cache';
 import { getUser, userJson } from './user_json';
 
 export const RelationTexts = {
@@ -12,8 +13,8 @@ export const RELATION_PAGE_SIZE = 20;
 export const DIRECTORY_BATCH = 20;
 export const RANK_SIZE = 50;
 
-function countOf(ctx: StackContext, sql: string, ...args: unknown[]): number {
-  return (ctx.db.prepare(sql).get(...args) as { n: number }).n;
+function countOf(ctx: StackContext, text: string, ...args: unknown[]): number {
+  return (sql(ctx.db, text).get(...args) as { n: number }).n;
 }
 
 export function registerRelationOps(ctx: StackContext): void {
@@ -30,62 +31,43 @@ export function registerRelationOps(ctx: StackContext): void {
         if (!other || other.need_register === 1) return fail(RelationTexts.noSuchUser);
         // both directions are idempotent: a second follow or unfollow changes nothing
         if (following) {
-          db.prepare(
+          sql(
+            db,
             'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
           ).run(user.id, other.id, now);
         } else {
-          db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(user.id, other.id);
+          sql(db, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(user.id, other.id);
         }
         return ok(null);
       },
     );
   }
 
-  op(
-    ctx,
-    { method: 'GET', path: '/v1/users/fan_list', auth: true, params: { page: P.int({ min: 1 }) } },
-    ({ params, user, db }) => {
-      const { limit, offset } = pageWindow(params.page, RELATION_PAGE_SIZE);
-      const rows = db
-        .prepare(
-          `SELECT u.* FROM follows f JOIN users u ON u.id = f.follower_id
-         WHERE f.followee_id = ? AND u.need_register = 0 ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, limit, offset) as UserRow[];
-      const total = countOf(
-        ctx,
-        `SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.follower_id WHERE f.followee_id = ? AND u.need_register = 0`,
-        user.id,
-      );
-      return paged(
-        rows.map((r) => userJson(ctx, r, user.id)),
-        { page: params.page, perPage: RELATION_PAGE_SIZE, totalEntries: total },
-      );
-    },
-  );
-
-  op(
-    ctx,
-    { method: 'GET', path: '/v1/users/follow_list', auth: true, params: { page: P.int({ min: 1 }) } },
-    ({ params, user, db }) => {
-      const { limit, offset } = pageWindow(params.page, RELATION_PAGE_SIZE);
-      const rows = db
-        .prepare(
-          `SELECT u.* FROM follows f JOIN users u ON u.id = f.followee_id
-         WHERE f.follower_id = ? AND u.need_register = 0 ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, limit, offset) as UserRow[];
-      const total = countOf(
-        ctx,
-        `SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? AND u.need_register = 0`,
-        user.id,
-      );
-      return paged(
-        rows.map((r) => userJson(ctx, r, user.id)),
-        { page: params.page, perPage: RELATION_PAGE_SIZE, totalEntries: total },
-      );
-    },
-  );
+  // fans are the followers of the signed-in user, follows the users it follows: one query, the two
+  // columns of "follows" swapped (the names are fixed here, never taken from the request)
+  for (const [path, otherCol, selfCol] of [
+    ['/v1/users/fan_list', 'follower_id', 'followee_id'],
+    ['/v1/users/follow_list', 'followee_id', 'follower_id'],
+  ] as const) {
+    const from = `FROM follows f JOIN users u ON u.id = f.${otherCol} WHERE f.${selfCol} = ? AND u.need_register = 0`;
+    op(
+      ctx,
+      { method: 'GET', path, auth: true, params: { page: P.int({ min: 1 }) } },
+      ({ params, user, db }) => {
+        const { limit, offset } = pageWindow(params.page, RELATION_PAGE_SIZE);
+        const rows = sql(db, `SELECT u.* ${from} ORDER BY f.created_at DESC, u.id DESC LIMIT ? OFFSET ?`).all(
+          user.id,
+          limit,
+          offset,
+        ) as UserRow[];
+        const total = countOf(ctx, `SELECT COUNT(*) AS n ${from}`, user.id);
+        return paged(
+          rows.map((r) => userJson(ctx, r, user.id)),
+          { page: params.page, perPage: RELATION_PAGE_SIZE, totalEntries: total },
+        );
+      },
+    );
+  }
 
   // intimacy grows with the coins of gifts between the two and their call minutes (kept by those operations)
   op(
@@ -93,13 +75,12 @@ export function registerRelationOps(ctx: StackContext): void {
     { method: 'GET', path: '/v1/users/close_friends', auth: true, params: { page: P.int({ min: 1 }) } },
     ({ params, user, db }) => {
       const { limit, offset } = pageWindow(params.page, RELATION_PAGE_SIZE);
-      const rows = db
-        .prepare(
-          `SELECT CASE WHEN i.user_a = ? THEN i.user_b ELSE i.user_a END AS other_id, i.amount
+      const rows = sql(
+        db,
+        `SELECT CASE WHEN i.user_a = ? THEN i.user_b ELSE i.user_a END AS other_id, i.amount
          FROM intimacy i WHERE (i.user_a = ? OR i.user_b = ?) AND i.amount > 0
          ORDER BY i.amount DESC, other_id LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, user.id, user.id, limit, offset) as { other_id: number; amount: number }[];
+      ).all(user.id, user.id, user.id, limit, offset) as { other_id: number; amount: number }[];
       const total = countOf(
         ctx,
         `SELECT COUNT(*) AS n FROM intimacy WHERE (user_a = ? OR user_b = ?) AND amount > 0`,
@@ -135,9 +116,11 @@ export function registerRelationOps(ctx: StackContext): void {
         where.push('level = ?');
         args.push(params.level);
       }
-      const rows = db
-        .prepare(`SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY RANDOM() LIMIT ?`)
-        .all(...args, DIRECTORY_BATCH) as UserRow[];
+      // at most four texts (gender filter or not, level filter or not), so each is kept prepared
+      const rows = sql(db, `SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY RANDOM() LIMIT ?`).all(
+        ...args,
+        DIRECTORY_BATCH,
+      ) as UserRow[];
       return ok(rows.map((r) => userJson(ctx, r, user.id)));
     },
   );
@@ -151,11 +134,10 @@ export function registerRelationOps(ctx: StackContext): void {
       params: { type: P.oneOf(['female', 'male'] as const) },
     },
     ({ params, user, db }) => {
-      const rows = db
-        .prepare(
-          `SELECT * FROM users WHERE need_register = 0 AND gender = ? AND score > 0 ORDER BY score DESC, id LIMIT ?`,
-        )
-        .all(params.type, RANK_SIZE) as UserRow[];
+      const rows = sql(
+        db,
+        `SELECT * FROM users WHERE need_register = 0 AND gender = ? AND score > 0 ORDER BY score DESC, id LIMIT ?`,
+      ).all(params.type, RANK_SIZE) as UserRow[];
       return ok(rows.map((r) => userJson(ctx, r, user.id)));
     },
   );

@@ -5,6 +5,7 @@ import { Codes, OpFail, P, dateTimeText, fail, float, ok, op, pageWindow, paged 
 import type { JsonMap, StackContext, UserRow } from './framework.js';
 import { balanceOf, moveCoins, payUser, weekStartOfDay } from './ledger.js';
 import { getUser, userJson } from './user_json.js';
+import { ownedListOp } from './page_rows.js';
 
 const PAGE_SIZE = 20;
 export const MIN_WITHDRAW = 10_000;
@@ -55,123 +56,73 @@ function guardRows(ctx: StackContext, of: UserRow, week: string, limit: number, 
 }
 
 export function registerWalletOps(ctx: StackContext): void {
-  op(
+  ownedListOp<{
+    id: number;
+    amount: number;
+    balance: number;
+    bill_type: string;
+    title: string;
+    ruser_id: number | null;
+    created_at: number;
+  }>(
     ctx,
-    { method: 'GET', path: '/v1/users/bills', auth: true, params: { page: P.int({ min: 1, max: 100_000 }) } },
-    ({ params, user, db }) => {
-      const { limit, offset } = pageWindow(params.page, PAGE_SIZE);
-      const rows = sql(db, 'SELECT * FROM bills WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
-        user.id,
-        limit,
-        offset,
-      ) as {
-        id: number;
-        amount: number;
-        balance: number;
-        bill_type: string;
-        title: string;
-        ruser_id: number | null;
-        created_at: number;
-      }[];
-      const total = (
-        sql(db, 'SELECT COUNT(*) AS n FROM bills WHERE user_id = ?').get(user.id) as { n: number }
-      ).n;
-      return paged(
-        rows.map((b) => {
-          const out: JsonMap = {
-            id: b.id,
-            balance: b.balance,
-            amount: b.amount,
-            bill_type: b.bill_type,
-            created_at: dateTimeText(b.created_at),
-            title: b.title,
-          };
-          const ruser = nestedUser(ctx, b.ruser_id, user.id);
-          if (ruser) out.ruser = ruser;
-          return out;
-        }),
-        { page: params.page, perPage: PAGE_SIZE, totalEntries: total },
-      );
+    { path: '/v1/users/bills', table: 'bills', ownerColumn: 'user_id', perPage: PAGE_SIZE },
+    (b, user) => {
+      const out: JsonMap = {
+        id: b.id,
+        balance: b.balance,
+        amount: b.amount,
+        bill_type: b.bill_type,
+        created_at: dateTimeText(b.created_at),
+        title: b.title,
+      };
+      const ruser = nestedUser(ctx, b.ruser_id, user.id);
+      if (ruser) out.ruser = ruser;
+      return out;
     },
   );
 
-  op(
+  ownedListOp<{
+    id: number;
+    value: number;
+    title: string;
+    ruser_id: number | null;
+    created_at: number;
+  }>(
     ctx,
-    {
-      method: 'GET',
-      path: '/v1/users/score_detail',
-      auth: true,
-      params: { page: P.int({ min: 1, max: 100_000 }) },
-    },
-    ({ params, user, db }) => {
-      const { limit, offset } = pageWindow(params.page, PAGE_SIZE);
-      const rows = sql(
-        db,
-        'SELECT * FROM score_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ).all(user.id, limit, offset) as {
-        id: number;
-        value: number;
-        title: string;
-        ruser_id: number | null;
-        created_at: number;
-      }[];
-      const total = (
-        sql(db, 'SELECT COUNT(*) AS n FROM score_records WHERE user_id = ?').get(user.id) as { n: number }
-      ).n;
-      return paged(
-        rows.map((s) => {
-          const out: JsonMap = {
-            id: s.id,
-            value: s.value,
-            title: s.title,
-            created_at: dateTimeText(s.created_at),
-          };
-          const ruser = nestedUser(ctx, s.ruser_id, user.id);
-          if (ruser) out.ruser = ruser;
-          return out;
-        }),
-        { page: params.page, perPage: PAGE_SIZE, totalEntries: total },
-      );
+    { path: '/v1/users/score_detail', table: 'score_records', ownerColumn: 'user_id', perPage: PAGE_SIZE },
+    (s, user) => {
+      const out: JsonMap = {
+        id: s.id,
+        value: s.value,
+        title: s.title,
+        created_at: dateTimeText(s.created_at),
+      };
+      const ruser = nestedUser(ctx, s.ruser_id, user.id);
+      if (ruser) out.ruser = ruser;
+      return out;
     },
   );
 
-  op(
+  ownedListOp<{
+    id: number;
+    amount: number;
+    money_without_tax_fen: number;
+    status: string;
+    account: string;
+    created_at: number;
+  }>(
     ctx,
-    {
-      method: 'GET',
-      path: '/v1/users/withdraw_list',
-      auth: true,
-      params: { page: P.int({ min: 1, max: 100_000 }) },
-    },
-    ({ params, user, db }) => {
-      const { limit, offset } = pageWindow(params.page, PAGE_SIZE);
-      const rows = sql(
-        db,
-        'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      ).all(user.id, limit, offset) as {
-        id: number;
-        amount: number;
-        money_without_tax_fen: number;
-        status: string;
-        account: string;
-        created_at: number;
-      }[];
-      const total = (
-        sql(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(user.id) as { n: number }
-      ).n;
-      return paged(
-        rows.map((w) => ({
-          id: w.id,
-          amount: w.amount,
-          // a floating-point token on the wire even for whole yuan ("90.0")
-          money_without_tax: float(w.money_without_tax_fen / 100),
-          status_name: STATUS_NAMES[w.status] ?? w.status,
-          created_at: dateTimeText(w.created_at),
-          account: w.account,
-        })),
-        { page: params.page, perPage: PAGE_SIZE, totalEntries: total },
-      );
-    },
+    { path: '/v1/users/withdraw_list', table: 'withdrawals', ownerColumn: 'user_id', perPage: PAGE_SIZE },
+    (w) => ({
+      id: w.id,
+      amount: w.amount,
+      // a floating-point token on the wire even for whole yuan ("90.0")
+      money_without_tax: float(w.money_without_tax_fen / 100),
+      status_name: STATUS_NAMES[w.status] ?? w.status,
+      created_at: dateTimeText(w.created_at),
+      account: w.account,
+    }),
   );
 
   op(

@@ -1,4 +1,5 @@
 import type { StackContext } from '../backend/framework';
+import { sql } from '../backend/sql_cache';
 
 /** Upload categories and the key prefix each one is stored under. */
 export const CATEGORY_PREFIX: Record<string, string> = {
@@ -20,7 +21,7 @@ export interface ObjectRow {
 }
 
 export function findObject(ctx: StackContext, key: string): ObjectRow | undefined {
-  return ctx.db.prepare('SELECT * FROM objects WHERE object_key = ?').get(key) as ObjectRow | undefined;
+  return sql(ctx.db, 'SELECT * FROM objects WHERE object_key = ?').get(key) as ObjectRow | undefined;
 }
 
 /**
@@ -38,62 +39,37 @@ export function recordObject(
   ctx: Pick<StackContext, 'db'>,
   row: Omit<ObjectRow, 'created_at'> & { created_at?: number },
 ): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO objects (object_key, category, owner_id, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)
+  sql(
+    ctx.db,
+    `INSERT INTO objects (object_key, category, owner_id, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (object_key) DO UPDATE SET category = excluded.category, owner_id = excluded.owner_id,
          size = excluded.size, content_type = excluded.content_type, created_at = excluded.created_at`,
-    )
-    .run(
-      row.object_key,
-      row.category,
-      row.owner_id,
-      row.size,
-      row.content_type,
-      row.created_at ?? Date.now(),
-    );
+  ).run(row.object_key, row.category, row.owner_id, row.size, row.content_type, row.created_at ?? Date.now());
 }
+
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+/** Picture types by the bytes they start with: each part is an offset and the bytes found there. */
+const IMAGE_SIGNATURES: { type: string; parts: [number, number[]][] }[] = [
+  { type: 'image/jpeg', parts: [[0, [0xff, 0xd8, 0xff]]] },
+  { type: 'image/png', parts: [[0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]]] },
+  { type: 'image/gif', parts: [[0, ascii('GIF87a')]] },
+  { type: 'image/gif', parts: [[0, ascii('GIF89a')]] },
+  {
+    type: 'image/webp',
+    parts: [
+      [0, ascii('RIFF')],
+      [8, ascii('WEBP')],
+    ],
+  },
+];
 
 /** The image type of a file's first bytes, or undefined when it is not a picture we accept. */
 export function imageTypeOf(bytes: Uint8Array): string | undefined {
-  const b = bytes;
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (
-    b.length >= 8 &&
-    b[0] === 0x89 &&
-    b[1] === 0x50 &&
-    b[2] === 0x4e &&
-    b[3] === 0x47 &&
-    b[4] === 0x0d &&
-    b[5] === 0x0a &&
-    b[6] === 0x1a &&
-    b[7] === 0x0a
-  ) {
-    return 'image/png';
-  }
-  if (
-    b.length >= 6 &&
-    b[0] === 0x47 &&
-    b[1] === 0x49 &&
-    b[2] === 0x46 &&
-    b[3] === 0x38 &&
-    (b[4] === 0x37 || b[4] === 0x39) &&
-    b[5] === 0x61
-  ) {
-    return 'image/gif';
-  }
-  if (
-    b.length >= 12 &&
-    b[0] === 0x52 &&
-    b[1] === 0x49 &&
-    b[2] === 0x46 &&
-    b[3] === 0x46 &&
-    b[8] === 0x57 &&
-    b[9] === 0x45 &&
-    b[10] === 0x42 &&
-    b[11] === 0x50
-  ) {
-    return 'image/webp';
-  }
-  return undefined;
+  const found = IMAGE_SIGNATURES.find((sig) =>
+    sig.parts.every(
+      ([at, want]) => bytes.length >= at + want.length && want.every((v, i) => bytes[at + i] === v),
+    ),
+  );
+  return found?.type;
 }

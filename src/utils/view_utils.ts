@@ -72,14 +72,8 @@ export function parseDateTimeText(text: string): Date | undefined {
   return local;
 }
 
-interface PrintFields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
+/** The fields a pattern can print: a date-time to the second. */
+type PrintFields = Omit<DateTimeFields, 'millisecond' | 'offsetMinutes'>;
 
 function pad(n: number, width: number): string {
   const digits = String(Math.abs(n)).padStart(width, '0');

@@ -14,7 +14,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { GradientButton } from '../../widgets/gradient_button';
 import { blurOnOutsideTap } from './login_page';
-import { AvatarPicker, GenderTiles, NoticeRow } from './register_parts';
+import { AvatarPicker, GenderTiles, NoticeRow, PickerBox } from './register_parts';
 import styles from './register_info_page.module.css';
 
 export interface RegisterForm {
@@ -108,23 +108,17 @@ export function RegisterInfoPage() {
           onChange={(e) => setName(e.target.value)}
         />
         <div className={styles.gap10} />
-        <button
-          type="button"
-          className={`${styles.box} ${birthday ? styles.boxFilled : ''}`}
-          onClick={() => DatePickerUtils.showBirthdayPicker(birthday, setBirthday)}
-        >
-          {birthday ? ViewUtils.formateDatetime(birthday) : '出生年月日'}
-          <span className={styles.chevron} aria-hidden="true" />
-        </button>
+        <PickerBox
+          shown={birthday ? ViewUtils.formateDatetime(birthday) : undefined}
+          placeholder="出生年月日"
+          onOpen={() => DatePickerUtils.showBirthdayPicker(birthday, setBirthday)}
+        />
         <div className={styles.gap10} />
-        <button
-          type="button"
-          className={`${styles.box} ${city ? styles.boxFilled : ''}`}
-          onClick={() => CityPickerUtils.showCityPicker(city, setCity)}
-        >
-          {city ? CityPickerUtils.shown(city) : '城市'}
-          <span className={styles.chevron} aria-hidden="true" />
-        </button>
+        <PickerBox
+          shown={city ? CityPickerUtils.shown(city) : undefined}
+          placeholder="城市"
+          onOpen={() => CityPickerUtils.showCityPicker(city, setCity)}
+        />
         <div className={styles.gap10} />
         <input
           className={styles.input}

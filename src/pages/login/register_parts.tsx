@@ -1,8 +1,9 @@
-// Pieces of the registration page: the avatar circle, the gender tiles, the gender notice row.
+// Pieces of the registration page: the avatar circle, the picker boxes, the gender tiles, the gender notice row.
 import { useEffect, useState } from 'react';
 import { assetUrl } from '../../common/style';
 import type { LocalImage } from '../../platform/camera';
 import styles from './register_info_page.module.css';
+import { TickBox } from './tick_box';
 
 export function AvatarPicker({ avatar, onPick }: { avatar?: LocalImage; onPick: () => void }) {
   const [url, setUrl] = useState<string | undefined>();
@@ -17,7 +18,12 @@ export function AvatarPicker({ avatar, onPick }: { avatar?: LocalImage; onPick: 
   }, [avatar]);
 
   return (
-    <button type="button" className={styles.avatar} aria-label={avatar ? '更换头像' : '添加头像'} onClick={onPick}>
+    <button
+      type="button"
+      className={styles.avatar}
+      aria-label={avatar ? '更换头像' : '添加头像'}
+      onClick={onPick}
+    >
       {url ? (
         <img className={styles.avatarImage} src={url} alt="头像" />
       ) : (
@@ -34,7 +40,37 @@ export function AvatarPicker({ avatar, onPick }: { avatar?: LocalImage; onPick: 
   );
 }
 
-function GenderTile({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {
+/** A box that opens a picker: the chosen value once there is one, else the placeholder. */
+export function PickerBox({
+  shown,
+  placeholder,
+  onOpen,
+}: {
+  shown?: string;
+  placeholder: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.box} ${shown !== undefined ? styles.boxFilled : ''}`}
+      onClick={onOpen}
+    >
+      {shown ?? placeholder}
+      <span className={styles.chevron} aria-hidden="true" />
+    </button>
+  );
+}
+
+function GenderTile({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   return (
     <button
       type="button"
@@ -65,20 +101,7 @@ export function GenderTiles({ female, onSelect }: { female: boolean; onSelect: (
 export function NoticeRow({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
   return (
     <div className={styles.notice}>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={checked}
-        aria-label="性别一旦选中无法更改"
-        className={`${styles.tick} ${checked ? styles.tickOn : ''}`}
-        onClick={onToggle}
-      >
-        {checked ? (
-          <svg viewBox="0 0 16 16" aria-hidden="true">
-            <path d="M3.5 8.4l3 3 6-6.4" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        ) : null}
-      </button>
+      <TickBox checked={checked} label="性别一旦选中无法更改" onToggle={onToggle} />
       <span className={styles.noticeText}>性别一旦选中无法更改</span>
     </div>
   );

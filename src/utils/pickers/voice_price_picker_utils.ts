@@ -1,33 +1,18 @@
 // The per-minute voice price wheel, built from the limits the backend sends with the signed-in user.
 import { Picker } from 'antd-mobile';
 import type { User } from '../../models/user';
+import { voicePriceList, voicePriceStartRow } from '../voice_price';
 import styles from './pickers.module.css';
-
-/** Step used when the record carries none (or a useless one): one coin, so the list stays finite. */
-const FALLBACK_STEP = 1;
-
-function limits(user: User | undefined): { min: number; max: number; step: number } {
-  const min = user?.minVoicePrice ?? 0;
-  const max = user?.maxVoicePrice ?? 0;
-  const rawStep = user?.voicePriceStep;
-  const step = rawStep !== undefined && rawStep >= 1 ? rawStep : FALLBACK_STEP;
-  return { min, max, step };
-}
 
 export const VoicePricePickerUtils = {
   /** min, min + step, … up to the largest value not above max; empty when max < min. */
   prices(user: User | undefined): number[] {
-    const { min, max, step } = limits(user);
-    if (max < min) return [];
-    const count = Math.floor((max - min) / step) + 1;
-    return Array.from({ length: count }, (_, i) => min + i * step);
+    return voicePriceList(user);
   },
 
   /** The row the wheel starts at: the current price's row when it lies in range, else the first. */
   startRow(current: number | undefined, user: User | undefined): number {
-    const { min, max, step } = limits(user);
-    if (current === undefined || current < min || current > max) return 0;
-    return Math.floor((current - min) / step);
+    return voicePriceStartRow(current, user);
   },
 
   /** Shows the sheet and returns at once; `onSelected` gets the confirmed price. */
