@@ -22,8 +22,14 @@ beforeEach(() => {
 
 afterEach(() => {
   CameraService.use(undefined);
-  // closed sheets stay in jsdom's page (their slide-out never ends there): clear them for the next test
-  document.querySelectorAll('.adm-popup').forEach((p) => p.remove());
+  // closed sheets stay in jsdom's page (their slide-out never ends there): clear them for the next test.
+  // Detach each sheet's whole render container, not the sheet itself, so React's own later unmount
+  // still finds its nodes where it left them.
+  document.querySelectorAll('.adm-popup').forEach((p) => {
+    let top: Element = p;
+    while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
+    top.remove();
+  });
 });
 
 const settle = () =>
