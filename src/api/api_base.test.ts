@@ -105,10 +105,34 @@ describe('signature and common parameters', () => {
     expect(queryValue(req.query, 'none')).toBeNull();
   });
 
+  it('sends half an emoji as U+FFFD, signed as the server decodes it', async () => {
+    // a length-limited text field can cut an emoji in half
+    const cut = '好看😀'.slice(0, 3);
+    const res = await ApiServer.request('/v1/x', 'post', { queryParameters: { comment: cut } });
+    expect(res.ok).toBe(true);
+    const req = lastRequest();
+    expect(queryValue(req.query, 'comment')).toBe('好看\uFFFD');
+    expect(queryValue(req.query, 'sign')).toBe(
+      md5Hex(`app_version=1.0.0&comment=好看\uFFFD&source=android&timestamp=${NOW}&appsecret${TEST_SECRET}`),
+    );
+  });
+
   it('extends the caller\'s query map in place', async () => {
     const query: Record<string, JsonValue> = { page: 1 };
     await ApiServer.request('/v1/x', 'get', { queryParameters: query });
     expect(Object.keys(query)).toEqual(['page', 'source', 'app_version', 'timestamp', 'sign']);
+  });
+
+  it('signs a query map sent a second time afresh, without its old signature', async () => {
+    const query: Record<string, JsonValue> = { page: 1 };
+    await ApiServer.request('/v1/x', 'get', { queryParameters: query });
+    query.page = 2;
+    await ApiServer.request('/v1/x', 'get', { queryParameters: query });
+    const req = lastRequest();
+    expect(req.query.filter(([k]) => k === 'sign')).toHaveLength(1);
+    expect(queryValue(req.query, 'sign')).toBe(
+      md5Hex(`app_version=1.0.0&page=2&source=android&timestamp=${NOW}&appsecret${TEST_SECRET}`),
+    );
   });
 
   it('sends the body as JSON with the Content-Type and Token headers', async () => {
@@ -236,6 +260,9 @@ describe('results', () => {
     ['no error', { status: false }],
     ['a non-text error', { status: false, error: 500 }],
     ['a status that is not a boolean', { status: 'true', error: 'x' }],
+    ['an error named like an object member', { status: false, error: 'toString' }],
+    ['an error named like the prototype', { status: false, error: '__proto__' }],
+    ['an error named like the constructor', { status: false, error: 'constructor' }],
   ])('shows no toast for %s and still fails', async (_name, body) => {
     server.reply(body);
     const res = await ApiServer.request('/v1/x', 'get');

@@ -78,15 +78,16 @@ export class ApiResponse {
 export const NETWORK_ERROR = '网络错误';
 export const SERVER_ERROR = '服务器错误';
 
-const ERROR_TOASTS: Readonly<Record<string, string>> = {
-  ValidationError: '数据无效',
-  Illegal: '非法请求',
-  NeedUpdate: '请更新至最新版',
-  TimeInvalid: '当前时间异常',
-  InternalError: '服务器错误',
-  [SERVER_ERROR]: '服务器错误',
-  [NETWORK_ERROR]: '网络错误',
-};
+// a Map, so that an error text such as "toString" or "__proto__" finds nothing
+const ERROR_TOASTS: ReadonlyMap<string, string> = new Map([
+  ['ValidationError', '数据无效'],
+  ['Illegal', '非法请求'],
+  ['NeedUpdate', '请更新至最新版'],
+  ['TimeInvalid', '当前时间异常'],
+  ['InternalError', '服务器错误'],
+  [SERVER_ERROR, '服务器错误'],
+  [NETWORK_ERROR, '网络错误'],
+]);
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 3_600_000;
@@ -136,11 +137,22 @@ function queryValueText(v: JsonValue): string {
   return JSON.stringify(v);
 }
 
+// a whole pair, or half of one; no lookbehind, which older iOS web views cannot parse
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+/**
+ * encodeURIComponent throws on half an emoji (a lone surrogate); UTF-8 has U+FFFD in its place,
+ * which is also what the signature's UTF-8 bytes hold, so the server still sees the signed text.
+ */
+function encodeText(text: string): string {
+  return encodeURIComponent(text.replace(SURROGATES, (m) => (m.length === 2 ? m : '\uFFFD')));
+}
+
 export function encodeQuery(query: Readonly<Record<string, JsonValue | undefined>>): string {
   const parts: string[] = [];
   for (const [k, v] of Object.entries(query)) {
-    const key = encodeURIComponent(k);
-    parts.push(v === null || v === undefined ? key : `${key}=${encodeURIComponent(queryValueText(v))}`);
+    const key = encodeText(k);
+    parts.push(v === null || v === undefined ? key : `${key}=${encodeText(queryValueText(v))}`);
   }
   return parts.join('&');
 }
@@ -215,7 +227,7 @@ export class ApiServer {
       }
       return response;
     }
-    const toast = response.error === undefined ? undefined : ERROR_TOASTS[response.error];
+    const toast = response.error === undefined ? undefined : ERROR_TOASTS.get(response.error);
     if (toast !== undefined) ToastUtils.shotToast(toast, { time: 'long' });
     return response;
   }
@@ -224,6 +236,8 @@ export class ApiServer {
     const http = ApiServer.http();
     const query: Record<string, JsonValue> = options?.queryParameters ?? {};
     const body = options?.data;
+    // a map sent before still holds its old signature, which must not be signed again
+    delete query.sign;
     query.source = 'android';
     query.app_version = AppInfo.versionName();
     query.timestamp = Math.trunc(Date.now());

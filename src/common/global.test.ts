@@ -80,10 +80,12 @@ describe('persisted entries', () => {
     expect(Global.agreePrivacy).toBe(expected);
   });
 
-  it('reads the token from the credential store only', async () => {
+  it('reads the token from the credential store only, and the first request carries it', async () => {
     installMemoryStorage({ prefs: { token: 'in-the-wrong-store' }, credentials: { token: 'tok-1' } });
     await Global.init();
     expect(Global.token).toBe('tok-1');
+    await ApiServer.request('/v1/users/info', 'get');
+    expect(server.requests.map((r) => r.headers['token'])).toEqual(['tok-1']);
   });
 
   it('after sign-out the stored "" means signed out, and the agreement is not asked again', async () => {

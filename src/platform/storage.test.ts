@@ -26,4 +26,17 @@ describe('WebStore', () => {
     await expect(store.set('agreePrivacy', 'true')).resolves.toBeUndefined();
     expect(await store.get('agreePrivacy')).toBe('true');
   });
+
+  it('reads the newest value after a refused write is followed by an accepted one', async () => {
+    const store = new WebStore();
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    await store.set('token', 'old');
+    expect(await store.get('token')).toBe('old');
+    refuse.mockRestore();
+    await store.set('token', 'new');
+    expect(await store.get('token')).toBe('new');
+    expect(localStorage.getItem('token')).toBe('new');
+  });
 });

@@ -63,6 +63,8 @@ export class WebStore implements KeyValueStore {
   set(key: string, value: string): Promise<void> {
     try {
       globalThis.localStorage.setItem(this.prefix + key, value);
+      // an older value kept in memory would otherwise shadow this one
+      this.fallback.entries.delete(key);
       return Promise.resolve();
     } catch {
       return this.fallback.set(key, value);
