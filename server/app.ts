@@ -33,6 +33,8 @@ export interface StackOptions {
   clock?: Clock;
   /** Fastify's logger level (default "info"; "silent" for quiet tests). */
   logLevel?: string;
+  /** Where log lines go (default stdout); tests read them back. */
+  logStream?: { write(line: string): void };
   /** More routes registered before listening (tests add probes here). */
   extraOps?: (ctx: StackContext) => void;
 }
@@ -69,7 +71,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const db = openDb(config.dbPath);
 
   const app = Fastify({
-    logger: { level: options.logLevel ?? 'info' },
+    logger: {
+      level: options.logLevel ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: config.bodyLimit,
   });
 

@@ -104,6 +104,20 @@ describe('SMS sign-in', () => {
     });
   });
 
+  it('limits sign-in attempts from one address across numbers, for ten minutes', async () => {
+    await stack.close();
+    stack = await startTestStack({ clock, config: { loginsPerIpPer10Min: 2 } });
+    client = new TestClient(stack);
+    const code = await requestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await login(wrong, '13900000001')).error).toBe(AuthTexts.codeWrong);
+    expect((await login(wrong)).error).toBe(AuthTexts.codeWrong);
+    // the right code is refused too while the address is over its limit
+    expect(await login(code)).toMatchObject({ status: false, error: AuthTexts.loginTooFrequent });
+    clock.advance(10 * 60_000);
+    expect((await login(await requestCode())).status).toBe(true);
+  });
+
   it('ends a session after 30 days', async () => {
     await client.signIn(PHONE);
     clock.advance(29 * 86_400_000);

@@ -159,6 +159,15 @@ describe('billing', () => {
     const stranger = f.person({ gender: 'male' });
     expect((await stranger.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(false);
     expect((await stranger.client.post('/v1/user_calls/answer', { id, room_id: '1' })).status).toBe(false);
+    expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '1' })).status).toBe(true);
+    expect(f.balance(man.id)).toBe(900);
+    // only the caller's own check bills a minute: neither the callee nor a stranger can run up his bill
+    f.clock.advance(61_000);
+    for (const other of [woman, stranger])
+      expect((await other.client.post('/v1/user_calls/check_call', { id })).status).toBe(false);
+    expect(f.balance(man.id)).toBe(900);
+    expect((await man.client.post('/v1/user_calls/check_call', { id })).status).toBe(true);
+    expect(f.balance(man.id)).toBe(800);
     expect(await online(stranger, woman.id)).toBe(true);
     expect((await man.client.post('/v1/user_calls/end', { id: 0, type: 'cancel' })).status).toBe(true);
     expect(await online(stranger, woman.id)).toBe(false);

@@ -127,6 +127,15 @@ describe('signature input', () => {
     expect(r).toMatchObject({ status: true, data: { q: '广东省 广州市&x=1', n: null } });
   });
 
+  it('reads "+" as a space, as a form-encoded query string means it, and checks the sign over that text', async () => {
+    const q = { source: 'android', app_version: '1.0.0', timestamp: Date.now(), q: 'a b+c' };
+    const sign = signParams(q, undefined, stack.config.apiSecret);
+    const res = await fetch(
+      `${stack.url}/api/v1/probe/query?${new URLSearchParams({ ...q, timestamp: String(q.timestamp), sign })}`,
+    );
+    expect(await res.json()).toMatchObject({ status: true, data: { q: 'a b+c' } });
+  });
+
   it('refuses a query that names one key twice', async () => {
     const q = { source: 'android', app_version: '1.0.0', timestamp: Date.now() };
     const sign = signParams(q, undefined, stack.config.apiSecret);

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { JsonMap } from './json_text';
 
-/** The query string as the client sent it: decoded with decodeURIComponent, a bare key → null. */
+/** The query string as the client sent it: form-decoded ("+" is a space), a bare key → null. */
 export function parseQuery(url: string): Map<string, string | null> | undefined {
   const out = new Map<string, string | null>();
   const q = url.indexOf('?');
@@ -14,9 +14,11 @@ export function parseQuery(url: string): Map<string, string | null> | undefined 
     const eq = part.indexOf('=');
     let key: string;
     let value: string | null;
+    // "+" is a space in a query string (form encoding); the app itself sends "%20" and "%2B"
+    const decode = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
     try {
-      key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-      value = eq < 0 ? null : decodeURIComponent(part.slice(eq + 1));
+      key = decode(eq < 0 ? part : part.slice(0, eq));
+      value = eq < 0 ? null : decode(part.slice(eq + 1));
     } catch {
       return undefined;
     }

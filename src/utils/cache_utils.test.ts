@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../common/debug_log';
-import { FilesService, useMemoryFiles, type MemoryFiles } from '../platform/files';
+import { FilesService, useMemoryFiles, type FilesSeam, type MemoryFiles } from '../platform/files';
 import { CacheUtils } from './cache_utils';
 
 describe('CacheUtils.formatSize', () => {
@@ -89,5 +89,25 @@ describe('CacheUtils on the documents folder', () => {
     await CacheUtils.delCache();
     expect((await files.stat('elsewhere/dir/x.bin')).kind).toBe('missing');
     expect((await files.stat('elsewhere/dir')).kind).toBe('directory');
+  });
+
+  it('a link back to a parent folder neither hangs measuring nor clearing', async () => {
+    await files.writeFile('documents/a/x.bin', 3);
+    files.link('documents/a/up', 'documents/a');
+    // each look gives the event loop a turn, so a runaway walk fails on the test's time-out
+    const slow: FilesSeam = {
+      documentsPath: () => files.documentsPath(),
+      stat: async (p) => {
+        await new Promise((r) => setTimeout(r, 0));
+        return files.stat(p);
+      },
+      list: (p) => files.list(p),
+      remove: (p) => files.remove(p),
+      writeFile: (p, d) => files.writeFile(p, d),
+    };
+    FilesService.use(slow);
+    expect(await CacheUtils.loadApplicationCache()).toBeGreaterThanOrEqual(3);
+    await CacheUtils.delCache();
+    expect((await files.stat('documents')).kind).toBe('missing');
   });
 });

@@ -4,6 +4,10 @@ import { FilesService } from '../platform/files';
 
 const UNITS = ['B', 'K', 'M', 'G'];
 
+// links are followed, so a link back to a parent folder would be walked for ever; no cache the
+// app writes is nested anywhere near this deep
+const MAX_DEPTH = 16;
+
 export class CacheUtils {
   /** Total bytes of every file below the documents folder. */
   static async loadApplicationCache(): Promise<number> {
@@ -12,12 +16,12 @@ export class CacheUtils {
   }
 
   /** A file's length; a folder's files summed recursively; anything else (or nothing) 0. */
-  static async getTotalSizeOfFilesInDir(path: string | undefined | null): Promise<number> {
+  static async getTotalSizeOfFilesInDir(path: string | undefined | null, depth = 0): Promise<number> {
     if (path === undefined || path === null) return 0;
     const files = FilesService.get();
     const { kind, size } = await files.stat(path);
     if (kind === 'file') return size;
-    if (kind !== 'directory') return 0;
+    if (kind !== 'directory' || depth >= MAX_DEPTH) return 0;
     let children: string[];
     try {
       children = await files.list(path);
@@ -26,7 +30,7 @@ export class CacheUtils {
       return 0;
     }
     let total = 0;
-    for (const child of children) total += await CacheUtils.getTotalSizeOfFilesInDir(child);
+    for (const child of children) total += await CacheUtils.getTotalSizeOfFilesInDir(child, depth + 1);
     return total;
   }
 
@@ -48,17 +52,18 @@ export class CacheUtils {
   }
 
   /** Deletes an entry and, for a folder, everything below it, one entry at a time. */
-  static async delDir(path: string | undefined | null): Promise<void> {
+  static async delDir(path: string | undefined | null, depth = 0): Promise<void> {
     if (path === undefined || path === null) return;
     const files = FilesService.get();
-    if ((await files.stat(path)).kind === 'directory') {
+    // past the depth limit the recursive remove below still takes everything
+    if ((await files.stat(path)).kind === 'directory' && depth < MAX_DEPTH) {
       let children: string[] = [];
       try {
         children = await files.list(path);
       } catch (e) {
         DebugLog.write(`cache: cannot list ${path}: ${describe(e)}`);
       }
-      for (const child of children) await CacheUtils.delDir(child);
+      for (const child of children) await CacheUtils.delDir(child, depth + 1);
     }
     try {
       // a link that points nowhere reads as "other" and is still removed
