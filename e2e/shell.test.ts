@@ -54,6 +54,17 @@ test('a registered account signs in straight to the tabs; each tab keeps its sta
     [...document.querySelectorAll('section[aria-label]')].map((el) => (el as HTMLElement).dataset.kept ?? ''),
   );
   expect(kept).toEqual(['首页', '广场', '聊天', '我的']);
+
+  // a page whose code cannot be downloaded shows its failure under its own bar, and back still works
+  await page.route('**/assets/setting_page-*.js', (route) => route.abort());
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('通用设置', { exact: true }).click();
+  await expect(page.getByText('页面加载失败，请返回后重试', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '通用设置' })).toBeVisible();
+  await shot(page, 'page_failed');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('region', { name: '我的' })).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
 });
 
 test('an expired session replaces everything with the login page, with no way back', async ({

@@ -20,7 +20,7 @@ vi.mock('@capacitor/app', () => ({
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { navigatorKey } from './global';
 import { Navigator, useBackHandler } from './navigator';
-import { NavigatorView } from './navigator_view';
+import { NavigatorView, PAGE_FAILED_TEXT } from './navigator_view';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -224,5 +224,23 @@ describe('NavigatorView', () => {
     expect(capacitorApp.exitApp).not.toHaveBeenCalled();
     act(() => capacitorApp.listeners[0]());
     expect(capacitorApp.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page that fails to draw shows its failure with a way back; the pages under it are kept', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('bad record');
+    };
+    const nav = new Navigator();
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.pushPage(() => <Counter label="list" />));
+    fireEvent.click(screen.getByRole('button', { name: 'list 0' }));
+    act(() => void nav.pushPage(() => <Broken />));
+    expect(screen.getByText(PAGE_FAILED_TEXT)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(nav.pages).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'list 1' })).toBeTruthy();
+    vi.mocked(console.error).mockRestore();
   });
 });

@@ -1,6 +1,8 @@
 import { Suspense, memo, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { PlaceholderPage } from '../pages/placeholder_page';
+import { AppBar } from '../widgets/app_bar';
+import { BlankPageWidget } from '../widgets/blank_page_widget';
 import { DebugLog } from './debug_log';
 import { navigatorKey } from './global';
 import {
@@ -11,6 +13,7 @@ import {
   type Navigator,
   type PageEntry,
 } from './navigator';
+import { PageBoundary } from './navigator_boundary';
 import { isRouteName, routes, type PageProps } from './routes';
 import styles from './navigator_view.module.css';
 
@@ -24,6 +27,19 @@ const PageHost = memo(function PageHost({ entry }: { entry: PageEntry }) {
   const Page = routes[entry.name].component as ComponentType<PageProps<unknown>>;
   return <Page arg={entry.arg} />;
 });
+
+export const PAGE_FAILED_TEXT = '页面加载失败，请返回后重试';
+
+/** Drawn in place of a page that could not be loaded or drawn; its bar still leads back. */
+function FailedPage({ name }: { name: string }) {
+  const title = isRouteName(name) ? routes[name].title : '';
+  return (
+    <div className={styles.failed}>
+      <AppBar title={title} transparent />
+      <BlankPageWidget text={PAGE_FAILED_TEXT} />
+    </div>
+  );
+}
 
 function bindRoot(navigator: Navigator): void {
   if (getRootNavigator() === navigator) return;
@@ -73,9 +89,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               inert={!isTop}
             >
               <PageKeyContext.Provider value={entry.key}>
-                <Suspense fallback={<div className={styles.fallback} />}>
-                  <PageHost entry={entry} />
-                </Suspense>
+                <PageBoundary name={entry.name} fallback={<FailedPage name={entry.name} />}>
+                  <Suspense fallback={<div className={styles.fallback} />}>
+                    <PageHost entry={entry} />
+                  </Suspense>
+                </PageBoundary>
               </PageKeyContext.Provider>
             </div>
           );

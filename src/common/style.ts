@@ -25,5 +25,7 @@ export const CommonStyle = {
   primaryColor: '#4C50FF',
   /** The end colour of the primary gradient buttons. */
   primaryGradientEnd: '#6196FF',
+  /** The theme's dark shade of the primary colour (its swatch 700: the colour at opacity 0.8). */
+  primaryDark: 'rgba(76, 80, 255, 0.8)',
   pageGrey: '#EEEEEE',
 } as const;

@@ -23,6 +23,9 @@ interface Options {
   version?: Record<string, unknown>;
 }
 
+/** Call observers registered with the calling kit and not removed, across every harness. */
+const observers = { active: 0 };
+
 /** A bootstrap over fakes that writes every step it sees into `log`, in order. */
 function harness(opts: Options) {
   const log: string[] = [];
@@ -51,7 +54,10 @@ function harness(opts: Options) {
     },
     addObserver: () => {
       log.push('calling.observer');
-      return () => {};
+      observers.active += 1;
+      return () => {
+        observers.active -= 1;
+      };
     },
     observeNavigator: () => () => {},
   };
@@ -191,5 +197,18 @@ describe('main shell bootstrap', () => {
     await h.nextFrame();
     expect(h.log).toContain('check version');
     expect(h.log.includes('update dialog v2')).toBe(dialog);
+  });
+
+  it('a later session (sign out, sign in) leaves exactly one call observer registered', async () => {
+    const first = harness({ user: COMPLETE });
+    await first.run();
+    await settle();
+    const before = observers.active;
+    const second = harness({ user: COMPLETE });
+    await second.run();
+    await settle();
+    expect(second.log).toContain('calling.observer');
+    expect(observers.active).toBe(before);
+    expect(observers.active).toBe(1);
   });
 });

@@ -24,6 +24,8 @@ export interface BootstrapDeps {
   alive(): boolean;
 }
 
+let removeCallObserver: (() => void) | undefined;
+
 export type BootstrapEnd = 'declined' | 'no-user' | 'register' | 'incomplete' | 'ready' | 'gone';
 
 /** The main shell's bootstrap: agreement gate, user fetch, registration redirect, logins, tabs, update check. */
@@ -62,7 +64,9 @@ export async function runBootstrap(deps: BootstrapDeps): Promise<BootstrapEnd> {
       void deps.calling
         .setSelfProfile({ nickname, avatarUrl })
         .catch((e: unknown) => DebugLog.write(`calling: profile failed: ${String(e)}`));
-      deps.calling.addObserver(deps.createCallObserver());
+      // one observer per process: a later session's shell replaces the one of the session before
+      removeCallObserver?.();
+      removeCallObserver = deps.calling.addObserver(deps.createCallObserver());
     })
     .catch((e: unknown) => DebugLog.write(`calling: login failed: ${String(e)}`));
 

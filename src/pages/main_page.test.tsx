@@ -13,6 +13,14 @@ import { AppLifecycle } from '../platform/app_lifecycle';
 import { useMemoryStorage as installMemoryStorage, type MemoryStorage } from '../platform/storage';
 import { StatesProvider, createStates, type States } from '../states/states_provider';
 import { DailogUtils } from '../utils/dailog_utils';
+import { TAB_FAILED_TEXT } from './main_page';
+
+// a tab that cannot be drawn (odd data, a failed download) must not take the shell down with it
+vi.mock('./square/square_index_page', () => ({
+  SquareIndexPage: () => {
+    throw new Error('bad square data');
+  },
+}));
 
 const COMPLETE_USER = {
   id: 7,
@@ -160,5 +168,22 @@ describe('after the agreement', () => {
     await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
     expect(shown.mock.calls[0][0].title).toBe('新版本');
     expect(requests).toEqual(['get /v1/users/info', 'get /v1/config/update']);
+  });
+
+  it('a tab that fails to draw shows its failure while the bar and the other tabs keep working', async () => {
+    await boot({ agreePrivacy: 'true' });
+    answers['/v1/users/info'] = { status: true, data: COMPLETE_USER };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderShell();
+    await screen.findByRole('heading', { name: '首页' });
+
+    fireEvent.click(screen.getByRole('tab', { name: '广场' }));
+    const square = await screen.findByRole('region', { name: '广场' });
+    await waitFor(() => expect(square.textContent).toBe(TAB_FAILED_TEXT));
+
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '首页' }));
+    expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
   });
 });

@@ -3,7 +3,9 @@ import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
 import { createCallEventObserver } from '../calling/call_event_observer';
 import { callingService } from '../calling/calling_service';
+import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
+import { PageBoundary } from '../common/navigator_boundary';
 import { useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
 import { assetUrl } from '../common/style';
@@ -57,6 +59,8 @@ const TABS: readonly TabItem[] = [
   },
 ];
 
+export const TAB_FAILED_TEXT = '加载失败，请稍后重试';
+
 function afterFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
@@ -92,7 +96,7 @@ export function MainPage(_props: PageProps<undefined>) {
         checkVersion: () => VersionApi.checkVersion(),
         showUpdate: (version) => DailogUtils.showUpdateDailog(version),
         alive: () => alive.current,
-      });
+      }).catch((e: unknown) => DebugLog.write(`shell: bootstrap failed: ${String(e)}`));
     }
     return () => {
       alive.current = false;
@@ -116,9 +120,11 @@ export function MainPage(_props: PageProps<undefined>) {
               inert={i !== currentTab}
               aria-label={tab.label}
             >
-              <Suspense fallback={null}>
-                <tab.Page />
-              </Suspense>
+              <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
+                <Suspense fallback={null}>
+                  <tab.Page />
+                </Suspense>
+              </PageBoundary>
             </section>
           ))
         ) : (

@@ -82,4 +82,21 @@ describe('update dialog', () => {
     await screen.findByRole('button', { name: '更新' });
     expect(screen.queryByText('undefined')).toBeNull();
   });
+
+  it.each([
+    { isForce: true, buttons: ['更新'], tapOutsideCloses: false },
+    { isForce: false, buttons: ['取消', '更新'], tapOutsideCloses: true },
+    // only a boolean true forces the update
+    { isForce: 'true', buttons: ['取消', '更新'], tapOutsideCloses: true },
+  ])('is_force $isForce: buttons $buttons, a tap outside closes it: $tapOutsideCloses', async ({ isForce, buttons, tapOutsideCloses }) => {
+    let done = false;
+    act(() => void showUpdateDialog(version({ is_force: isForce })).then(() => (done = true)));
+    await screen.findByText('发现新版本');
+    expect(buttonNames()).toEqual(buttons);
+    const mask = document.querySelector<HTMLElement>('.adm-mask');
+    expect(mask).not.toBeNull();
+    await act(async () => mask?.click());
+    await waitFor(() => expect(done).toBe(tapOutsideCloses));
+    expect(screen.queryByText('发现新版本') === null).toBe(tapOutsideCloses);
+  });
 });

@@ -6,6 +6,7 @@ import { Navigator, NavigatorContext } from '../../common/navigator';
 import { logoutMessaging } from '../../im/messaging_logout';
 import { FilesService, useMemoryFiles, type MemoryFiles } from '../../platform/files';
 import { installMemoryStorage, type MemoryStorage } from '../../platform/storage';
+import { CacheUtils } from '../../utils/cache_utils';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { SettingAboutusPage } from './aboutus_page';
 import { UserSettingPage } from './setting_page';
@@ -38,6 +39,7 @@ afterEach(() => {
   ToastUtils.setPresenter(null);
   BusyOverlay.hideAll();
   vi.mocked(logoutMessaging).mockClear();
+  vi.restoreAllMocks();
 });
 
 const cacheRow = () => screen.getByRole('button', { name: /清空缓存/ });
@@ -78,6 +80,21 @@ describe('UserSettingPage', () => {
     await act(async () => cacheRow().click());
     await waitFor(() => expect(ToastUtils.lastToasts).toEqual(['清除缓存成功']));
     expect(BusyOverlay.isShown).toBe(false);
+  });
+
+  it('a measurement that ends after the one taken after clearing does not bring the old size back', async () => {
+    const pending: Array<(bytes: number) => void> = [];
+    vi.spyOn(CacheUtils, 'loadApplicationCache').mockImplementation(
+      () => new Promise<number>((resolve) => pending.push(resolve)),
+    );
+    vi.spyOn(CacheUtils, 'delCache').mockResolvedValue();
+    renderSettings();
+    await act(async () => cacheRow().click());
+    await waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[1](0));
+    await act(async () => pending[0](5 * 1048576));
+    expect(cacheRow().textContent).toContain('0.00B');
+    expect(cacheRow().textContent).not.toContain('5.00M');
   });
 
   it('登出 clears the token, signs messaging out and leaves only the main shell', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ToastUtils } from '../../api/toast_utils';
 import { Global } from '../../common/global';
 import { useNavigator } from '../../common/navigator';
@@ -14,11 +14,17 @@ import styles from './setting.module.css';
 export function UserSettingPage(_props: PageProps<undefined>) {
   const nav = useNavigator();
   const [cacheSize, setCacheSize] = useState('');
+  const lastMeasure = useRef(0);
 
   const measure = useCallback(() => {
+    // a slow earlier measurement (taken before a clearing) must not overwrite a newer one
+    const seq = ++lastMeasure.current;
+    const show = (bytes: number) => {
+      if (seq === lastMeasure.current) setCacheSize(CacheUtils.formatSize(bytes));
+    };
     CacheUtils.loadApplicationCache()
-      .then((bytes) => setCacheSize(CacheUtils.formatSize(bytes)))
-      .catch(() => setCacheSize(CacheUtils.formatSize(0)));
+      .then(show)
+      .catch(() => show(0));
   }, []);
 
   useEffect(() => measure(), [measure]);
@@ -46,7 +52,7 @@ export function UserSettingPage(_props: PageProps<undefined>) {
 
   return (
     <div className={`${styles.page} ${styles.grey}`}>
-      <AppBar title="通用设置" />
+      <AppBar title="通用设置" transparent />
       <SettingGroups groups={groups} />
       <button type="button" className={styles.logout} onClick={logout}>
         登出
