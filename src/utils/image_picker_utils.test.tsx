@@ -22,14 +22,9 @@ beforeEach(() => {
 
 afterEach(() => {
   CameraService.use(undefined);
-  // closed sheets stay in jsdom's page (their slide-out never ends there): clear them for the next test.
-  // Detach each sheet's whole render container, not the sheet itself, so React's own later unmount
-  // still finds its nodes where it left them.
-  document.querySelectorAll('.adm-popup').forEach((p) => {
-    let top: Element = p;
-    while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
-    top.remove();
-  });
+  // closed sheets stay in jsdom's page (their slide-out never ends there); React still owns their nodes,
+  // so mark them stale for the next test rather than tearing them out from under it
+  document.querySelectorAll('.adm-popup').forEach((p) => p.setAttribute('data-stale', ''));
 });
 
 const settle = () =>
@@ -39,7 +34,9 @@ const settle = () =>
 
 /** The rows of the sheet on screen. */
 function openRows(row: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.adm-popup')].flatMap((p) => within(p).queryAllByText(row));
+  return [...document.querySelectorAll<HTMLElement>('.adm-popup:not([data-stale])')].flatMap((p) =>
+    within(p).queryAllByText(row),
+  );
 }
 
 async function choose(row: '拍照' | '相册' | '取消'): Promise<void> {
