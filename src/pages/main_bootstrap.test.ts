@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallEventObserver, CallingService } from '../calling/calling_service';
+import { DebugLog } from '../common/debug_log';
 import type { ImService } from '../im/im_service';
 import { User } from '../models/user';
 import { Version } from '../models/version';
@@ -210,5 +211,12 @@ describe('main shell bootstrap', () => {
     expect(second.log).toContain('calling.observer');
     expect(observers.active).toBe(before);
     expect(observers.active).toBe(1);
+  });
+
+  it("masks the account's IM signature in every later debug log line", async () => {
+    const sig = 'eyJhY2NvdW50IjoiN30.c2lnbmF0dXJl';
+    await harness({ user: { ...COMPLETE, tecent_chat_token: sig } }).run();
+    DebugLog.write(`im kit: ticket ${sig} accepted`);
+    expect(DebugLog.lines().join('\n')).not.toContain(sig);
   });
 });

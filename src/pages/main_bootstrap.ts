@@ -47,6 +47,8 @@ export async function runBootstrap(deps: BootstrapDeps): Promise<BootstrapEnd> {
 
   const account = user.tencentChatAccount ?? '';
   const userSig = user.tecentChatToken ?? '';
+  // the IM kit's own log lines may echo the signature; the debug log masks it from here on
+  DebugLog.addSecret(userSig);
   const nickname = user.nickname ?? '';
   const avatarUrl = user.fullAvatarUrl ?? '';
 
