@@ -41,7 +41,7 @@ export interface TestFixtures {
 const E2E_DIR = path.dirname(new URL(import.meta.url).pathname);
 const SCREENSHOT_DIR = path.join(E2E_DIR, 'screenshots');
 /** Built by global_setup.ts before the tests run. */
-const CLIENT_DIR = path.join(E2E_DIR, '..', 'dist-e2e');
+const CLIENT_DIR = path.resolve(E2E_DIR, '..', process.env.E2E_CLIENT_DIR ?? 'dist-e2e');
 
 /** What a test file may choose about its stack (`test.use({ stackOptions: { seed: true } })`). */
 export type StackExtras = Omit<StackOptions, 'port' | 'dbPath' | 'storageDir' | 'publicBaseUrl' | 'clientDir'>;

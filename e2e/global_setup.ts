@@ -5,7 +5,8 @@ import path from 'node:path';
 import { loadEnv } from 'vite';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const OUT_DIR = 'dist-e2e';
+// E2E_CLIENT_DIR lets a run build into a folder of its own while another run serves the default one
+const OUT_DIR = process.env.E2E_CLIENT_DIR ?? 'dist-e2e';
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '.env.development'];
 
 function newestMtime(p: string): number {
@@ -18,7 +19,7 @@ function newestMtime(p: string): number {
 }
 
 function buildIsCurrent(): boolean {
-  const built = path.join(ROOT, OUT_DIR, 'index.html');
+  const built = path.resolve(ROOT, OUT_DIR, 'index.html');
   if (!existsSync(built)) return false;
   const builtAt = statSync(built).mtimeMs;
   return SOURCES.every((s) => newestMtime(path.join(ROOT, s)) <= builtAt);

@@ -1,9 +1,13 @@
 // The province / city sheet: two linked wheels over the fixed province table.
-import { CascadePicker } from 'antd-mobile';
+import { CascadePicker, type PickerProps } from 'antd-mobile';
+import { createElement } from 'react';
 import { CITY_TABLE } from '../city_data';
 import styles from './pickers.module.css';
+import { promptSheet } from './sheet_prompt';
 
 export type CityPair = [province: string, city: string];
+
+type WheelValue = NonNullable<PickerProps['value']>;
 
 const options = () =>
   CITY_TABLE.map((r) => ({
@@ -43,12 +47,15 @@ export const CityPickerUtils = {
   showCityPicker(previous: readonly string[] | undefined | null, onSelected: (pair: CityPair) => void): void {
     const [p, c] = CityPickerUtils.startIndices(previous);
     const start = CITY_TABLE[p];
-    void CascadePicker.prompt({
-      title: '选择城市',
-      options: options(),
-      defaultValue: [start.province, start.cities[c]],
-      popupClassName: styles.popup,
-    }).then((value) => {
+    void promptSheet<WheelValue>((control) =>
+      createElement(CascadePicker, {
+        ...control,
+        title: '选择城市',
+        options: options(),
+        defaultValue: [start.province, start.cities[c]],
+        popupClassName: styles.popup,
+      }),
+    ).then((value) => {
       if (!value || value.length < 2) return;
       const [province, city] = value;
       if (typeof province !== 'string' || typeof city !== 'string') return;

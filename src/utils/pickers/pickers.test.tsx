@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../antd_render';
+import { Navigator, setRootNavigator } from '../../common/navigator';
 import { User } from '../../models';
 import { CityPickerUtils } from './city_picker_utils';
 import { DatePickerUtils } from './date_picker_utils';
@@ -8,11 +9,20 @@ import { VoicePricePickerUtils } from './voice_price_picker_utils';
 
 beforeAll(() => installAntdRender());
 
-/** The header of the sheet with this title (a closed sheet may still be fading out). */
+/**
+ * The header of the newly opened sheet with this title. Closed sheets linger in jsdom (their slide-out
+ * never ends there), so each header found is claimed and never handed out again.
+ */
 async function sheetHeader(title: string): Promise<HTMLElement> {
-  const titles = await screen.findAllByText(title);
-  const header = titles[titles.length - 1].closest('.adm-picker-header');
-  if (!(header instanceof HTMLElement)) throw new Error(`no picker titled ${title}`);
+  const header = await waitFor(() => {
+    const fresh = screen
+      .getAllByText(title)
+      .map((t) => t.closest('.adm-picker-header'))
+      .find((h): h is HTMLElement => h instanceof HTMLElement && !h.hasAttribute('data-claimed'));
+    if (!fresh) throw new Error(`no new picker titled ${title}`);
+    return fresh;
+  });
+  header.setAttribute('data-claimed', '');
   return header;
 }
 
@@ -129,5 +139,38 @@ describe('birthday picker', () => {
     await waitFor(() => expect(onSelected).toHaveBeenCalledTimes(1));
     const date = onSelected.mock.calls[0][0] as Date;
     expect([date.getFullYear(), date.getMonth(), date.getDate()]).toEqual([1998, 4, 6]);
+  });
+});
+
+describe('the system back action on an open sheet', () => {
+  const user = User.fromJson({ min_voice_price: 10, max_voice_price: 50, voice_price_step: 10 });
+  it.each<[string, string, (onSelected: () => void) => void]>([
+    ['city', '选择城市', (cb) => CityPickerUtils.showCityPicker(undefined, cb)],
+    ['voice price', '选择语音价格', (cb) => VoicePricePickerUtils.showVoicePricePicker(20, user, cb)],
+    ['birthday', '出生年月日', (cb) => DatePickerUtils.showBirthdayPicker(undefined, cb)],
+  ])('closes the %s sheet, not the page under it, and calls nothing', async (_, title, open) => {
+    const navigator = new Navigator({ name: '/' });
+    navigator.push('/profile');
+    setRootNavigator(navigator);
+    try {
+      const onSelected = vi.fn();
+      open(onSelected);
+      const header = await sheetHeader(title);
+      let outcome = '';
+      act(() => {
+        outcome = navigator.handleBack();
+      });
+      expect(outcome).toBe('swallowed');
+      expect(navigator.pages).toHaveLength(2);
+      // the closing sheet's own button can no longer answer
+      await act(async () => {
+        fireEvent.click(within(header).getByText('确定'));
+      });
+      expect(onSelected).not.toHaveBeenCalled();
+      // with the sheet gone, back pops the page as usual
+      expect(navigator.handleBack()).toBe('popped');
+    } finally {
+      setRootNavigator(null);
+    }
   });
 });
