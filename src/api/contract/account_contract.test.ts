@@ -12,10 +12,25 @@ import { VersionApi } from '../config_api';
 import { SquareApi } from '../square_api';
 import { TagApi } from '../tag_api';
 import { UserApi } from '../user_api';
-import { BIRTHDAY, CITY, postUpload, startHarness, TINY_PNG, type Account, type Harness } from './contract_harness';
+import {
+  BIRTHDAY,
+  CITY,
+  postUpload,
+  startHarness,
+  TINY_PNG,
+  type Account,
+  type Harness,
+  describeWireChecks,
+} from './contract_harness';
 import { expectRecord, expectRecords, SELF_USER, type Fields } from './record_checks';
 
-const UPLOAD_TOKEN: Fields = { key: 'str', policy: 'str', ossAccessKeyId: 'str', signature: 'str', uploadUrl: 'str' };
+const UPLOAD_TOKEN: Fields = {
+  key: 'str',
+  policy: 'str',
+  ossAccessKeyId: 'str',
+  signature: 'str',
+  uploadUrl: 'str',
+};
 
 let h: Harness;
 beforeAll(async () => {
@@ -36,7 +51,10 @@ describe('the signed pipeline against the stack', () => {
       name: 'a wrong secret',
       arrange: () => {
         const real = Global.settings;
-        vi.spyOn(Global, 'settings', 'get').mockReturnValue({ ...real, apiSecret: 'not-the-stack-secret-000000000000' });
+        vi.spyOn(Global, 'settings', 'get').mockReturnValue({
+          ...real,
+          apiSecret: 'not-the-stack-secret-000000000000',
+        });
       },
       error: 'Illegal',
       toast: '非法请求',
@@ -81,7 +99,10 @@ describe('the signed pipeline against the stack', () => {
     h.actAs(member);
     h.toasts.length = 0;
     expect(await UserApi.getUserList('level9')).toEqual([]);
-    expect(JSON.parse(h.wire.last('/v1/users/list').text)).toMatchObject({ status: false, error: 'ValidationError' });
+    expect(JSON.parse(h.wire.last('/v1/users/list').text)).toMatchObject({
+      status: false,
+      error: 'ValidationError',
+    });
     expect(h.toasts).toEqual(['数据无效']);
   });
 
@@ -95,20 +116,23 @@ describe('the signed pipeline against the stack', () => {
         h.shiftClocks({ stack: 31 * 86_400_000, client: 31 * 86_400_000 });
       },
     },
-  ])('with $name a session operation answers "login" and the client goes to the login page without a toast', async ({ arrange }) => {
-    arrange();
-    h.toasts.length = 0;
-    h.redirects.length = 0;
-    try {
-      const res = await SquareApi.getList(1);
-      expect(res.status).toBe(false);
-      expect(res.login).toBe(true);
-      expect(h.redirects).toEqual(['/login']);
-      expect(h.toasts).toEqual([]);
-    } finally {
-      h.shiftClocks({ stack: 0, client: 0 });
-    }
-  });
+  ])(
+    'with $name a session operation answers "login" and the client goes to the login page without a toast',
+    async ({ arrange }) => {
+      arrange();
+      h.toasts.length = 0;
+      h.redirects.length = 0;
+      try {
+        const res = await SquareApi.getList(1);
+        expect(res.status).toBe(false);
+        expect(res.login).toBe(true);
+        expect(h.redirects).toEqual(['/login']);
+        expect(h.toasts).toEqual([]);
+      } finally {
+        h.shiftClocks({ stack: 0, client: 0 });
+      }
+    },
+  );
 
   it('signs the common parameters so that a request without parameters and a bodyless POST both pass', async () => {
     h.actAs(member);
@@ -130,10 +154,16 @@ describe('sign-in and registration', () => {
     fresh = await h.signIn('13911110002');
     expect(fresh.needRegister).toBe(true);
     const data = h.wire.lastData('/v1/users/login_by_code');
-    expect(isJsonObject(data) && typeof data.token === 'string' && typeof data.need_register === 'boolean').toBe(true);
+    expect(
+      isJsonObject(data) && typeof data.token === 'string' && typeof data.need_register === 'boolean',
+    ).toBe(true);
     const me = await UserApi.getInfo();
     expect(me).toBeDefined();
-    expectRecord('unregistered self', me!, h.wire.lastData('/v1/users/info'), { id: 'int', needRegister: 'bool', phone: 'str' });
+    expectRecord('unregistered self', me!, h.wire.lastData('/v1/users/info'), {
+      id: 'int',
+      needRegister: 'bool',
+      phone: 'str',
+    });
     expect(me!.needRegister).toBe(true);
     expect(me!.phone).toBe('13911110002');
   });
@@ -173,7 +203,13 @@ describe('sign-in and registration', () => {
     const user = await UserApi.register('female', token!.key!, '注册测试', BIRTHDAY, CITY);
     expect(user).toBeDefined();
     expectRecord('registered user', user!, h.wire.lastData('/v1/users/register'), SELF_USER);
-    expect(user).toMatchObject({ gender: 'female', nickname: '注册测试', city: CITY, birthday: BIRTHDAY, needRegister: false });
+    expect(user).toMatchObject({
+      gender: 'female',
+      nickname: '注册测试',
+      city: CITY,
+      birthday: BIRTHDAY,
+      needRegister: false,
+    });
     // chat and conversation pages map an IM account back to the user ID
     expect(user!.tencentChatAccount).toBe(`kavemira${user!.id}`);
     expect(ViewUtils.getIdByImAccount(user!.tencentChatAccount)).toBe(user!.id);
@@ -186,7 +222,11 @@ describe('sign-in and registration', () => {
 
   it.each([
     { name: 'a second register', avatar: async () => h.upload('avatar') },
-    { name: 'an avatar key that was never uploaded', avatar: async () => 'avatar/0/never-uploaded.png', fresh: true },
+    {
+      name: 'an avatar key that was never uploaded',
+      avatar: async () => 'avatar/0/never-uploaded.png',
+      fresh: true,
+    },
   ])('refuses $name with a business text', async ({ avatar, fresh: newAccount }) => {
     if (newAccount) await h.signIn('13911110004');
     else h.actAs(fresh);
@@ -199,8 +239,14 @@ describe('sign-in and registration', () => {
   });
 
   it.each([
-    { name: 'a bad signature', tamper: (t: OssUploadToken) => Object.assign(t.clone(), { signature: 'AAAA' + (t.signature ?? '') }) },
-    { name: 'a key outside the policy', tamper: (t: OssUploadToken) => Object.assign(t.clone(), { key: 'avatar/other/x.png' }) },
+    {
+      name: 'a bad signature',
+      tamper: (t: OssUploadToken) => Object.assign(t.clone(), { signature: 'AAAA' + (t.signature ?? '') }),
+    },
+    {
+      name: 'a key outside the policy',
+      tamper: (t: OssUploadToken) => Object.assign(t.clone(), { key: 'avatar/other/x.png' }),
+    },
   ])('storage refuses an upload with $name with an OSS-style 403', async ({ tamper }) => {
     h.actAs(fresh);
     const token = await AliyunApi.getUploadToken('avatar', 'png');
@@ -214,15 +260,18 @@ describe('sign-in and registration', () => {
     { category: 'user_asset', fileType: 'png', ext: /\.png$/ },
     { category: 'new', fileType: 'jpeg', ext: /\.jpe?g$/ },
     { category: 'avatar', fileType: null, ext: /\.[a-z]+$/ },
-  ])('issues a $category token for file type $fileType under its own prefix', async ({ category, fileType, ext }) => {
-    h.actAs(fresh);
-    const token = await AliyunApi.getUploadToken(category, fileType);
-    expect(token, h.wire.last('/v1/aliyun/get_upload_token').text).toBeDefined();
-    expectRecord(`${category} token`, token!, h.wire.lastData('/v1/aliyun/get_upload_token'), UPLOAD_TOKEN);
-    expect(token!.key).toMatch(ext);
-    expect((await postUpload(token!)).status).toBe(200);
-    prefixes.set(category, token!.key!.split('/')[0]);
-  });
+  ])(
+    'issues a $category token for file type $fileType under its own prefix',
+    async ({ category, fileType, ext }) => {
+      h.actAs(fresh);
+      const token = await AliyunApi.getUploadToken(category, fileType);
+      expect(token, h.wire.last('/v1/aliyun/get_upload_token').text).toBeDefined();
+      expectRecord(`${category} token`, token!, h.wire.lastData('/v1/aliyun/get_upload_token'), UPLOAD_TOKEN);
+      expect(token!.key).toMatch(ext);
+      expect((await postUpload(token!)).status).toBe(200);
+      prefixes.set(category, token!.key!.split('/')[0]);
+    },
+  );
 
   it('keeps the three categories under different prefixes and refuses an unknown one', async () => {
     expect(new Set(prefixes.values()).size).toBe(3);
@@ -246,21 +295,46 @@ describe('profile editing', () => {
 
   it('update_info changes the given keys and keeps every key sent as null', async () => {
     h.actAs(me);
-    const user = await UserApi.updateUserInfo({ introduction: '喜欢旅行和摄影', wechat: 'wx_contract', allowVoice: true });
+    const user = await UserApi.updateUserInfo({
+      introduction: '喜欢旅行和摄影',
+      wechat: 'wx_contract',
+      allowVoice: true,
+    });
     expect(user).toBeDefined();
     expectRecord('updated user', user!, h.wire.lastData('/v1/users/update_info'), SELF_USER);
-    expect(user).toMatchObject({ introduction: '喜欢旅行和摄影', wechat: 'wx_contract', allowVoice: true, nickname: '资料测试', city: CITY });
+    expect(user).toMatchObject({
+      introduction: '喜欢旅行和摄影',
+      wechat: 'wx_contract',
+      allowVoice: true,
+      nickname: '资料测试',
+      city: CITY,
+    });
     const body = JSON.parse(h.wire.last('/v1/users/update_info').requestBody!) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
-      'avatar', 'nickname', 'birthday', 'city', 'introduction', 'allow_voice', 'wechat', 'voice_price', 'withdraw_info',
+      'avatar',
+      'nickname',
+      'birthday',
+      'city',
+      'introduction',
+      'allow_voice',
+      'wechat',
+      'voice_price',
+      'withdraw_info',
     ]);
   });
 
   it('accepts the longest nickname, introduction, WeChat ID and city the editors let through', async () => {
     h.actAs(me);
     // the city picker sends province + " " + city
-    const city = CITY_TABLE.flatMap((p) => p.cities.map((c) => `${p.province} ${c}`)).sort((a, b) => b.length - a.length)[0];
-    const longest = { nickname: '昵'.repeat(20), introduction: '简'.repeat(200), wechat: 'w'.repeat(20), city };
+    const city = CITY_TABLE.flatMap((p) => p.cities.map((c) => `${p.province} ${c}`)).sort(
+      (a, b) => b.length - a.length,
+    )[0];
+    const longest = {
+      nickname: '昵'.repeat(20),
+      introduction: '简'.repeat(200),
+      wechat: 'w'.repeat(20),
+      city,
+    };
     const user = await UserApi.updateUserInfo(longest);
     expect(user, h.wire.last('/v1/users/update_info').text).toMatchObject(longest);
     await UserApi.updateUserInfo({ nickname: '资料测试', city: CITY });
@@ -285,7 +359,10 @@ describe('profile editing', () => {
     const first = await UserApi.updateUserInfoRaw({ account: 'contract@example.com', name: '张三' });
     expect(first.ok).toBe(true);
     // the account editor stores "data" as the updated user
-    expect(User.fromJson(first.data).withdrawInfo).toMatchObject({ account: 'contract@example.com', name: '张三' });
+    expect(User.fromJson(first.data).withdrawInfo).toMatchObject({
+      account: 'contract@example.com',
+      name: '张三',
+    });
     const user = await UserApi.getInfo();
     expectRecord('user with account', user!, h.wire.lastData('/v1/users/info'), SELF_USER);
     expect(user!.withdrawInfo).toMatchObject({ account: 'contract@example.com', name: '张三' });
@@ -307,9 +384,15 @@ describe('profile editing', () => {
     const replaced = await UserApi.updateUserAsset(0, replacement);
     expect(replaced.ok).toBe(true);
     // the album editor reads "data" as the updated user
-    expectRecord('update_asset answer', User.fromJson(replaced.data), replaced.data ?? null, { ...SELF_USER, assetsList: 'arr' });
+    expectRecord('update_asset answer', User.fromJson(replaced.data), replaced.data ?? null, {
+      ...SELF_USER,
+      assetsList: 'arr',
+    });
     const user = await UserApi.getInfo();
-    expectRecord('user with album', user!, h.wire.lastData('/v1/users/info'), { ...SELF_USER, assetsList: 'arr' });
+    expectRecord('user with album', user!, h.wire.lastData('/v1/users/info'), {
+      ...SELF_USER,
+      assetsList: 'arr',
+    });
     const album = user!.assetsList!.filter((a) => a.category === 'image');
     expect(album.map((a) => a.order).sort()).toEqual([0, 1]);
     for (const a of album) expect(typeof a.id === 'number' && typeof a.fullAssetUrl === 'string').toBe(true);
@@ -318,7 +401,12 @@ describe('profile editing', () => {
 
   it.each([
     { name: 'slot 4', order: 4, url: async () => h.upload('user_asset'), error: 'ValidationError' },
-    { name: 'a picture never uploaded', order: 2, url: async () => 'user_asset/0/none.png', error: undefined },
+    {
+      name: 'a picture never uploaded',
+      order: 2,
+      url: async () => 'user_asset/0/none.png',
+      error: undefined,
+    },
   ])('refuses an album picture in $name', async ({ order, url, error }) => {
     h.actAs(me);
     const res = await UserApi.updateUserAsset(order, await url());
@@ -327,7 +415,7 @@ describe('profile editing', () => {
     else expect(res.error).toMatch(/[\u4e00-\u9fff]/);
   });
 
-  it('lists the user tags and saves a choice of them as the user\'s tag texts', async () => {
+  it("lists the user tags and saves a choice of them as the user's tag texts", async () => {
     h.actAs(me);
     const tags = await TagApi.getList();
     expectRecords('tags', tags, h.wire.lastData('/v1/tags'), { id: 'int', tag: 'str' }, 7);
@@ -357,23 +445,18 @@ describe('agreement documents', () => {
   it.each([
     { kind: 'user', title: /协议/ },
     { kind: 'privacy', title: /隐私/ },
-  ])('serves the $kind agreement as a readable Chinese page at the server base address', async ({ kind, title }) => {
-    const res = await fetch(`${Global.settings.serverBaseUrl}/${kind}_agreement.html`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    const html = await res.text();
-    expect(html).toMatch(title);
-    // a real document, not a stub
-    expect(html.replace(/<[^>]*>/g, '').match(/[\u4e00-\u9fff]/g)?.length ?? 0).toBeGreaterThan(500);
-  });
+  ])(
+    'serves the $kind agreement as a readable Chinese page at the server base address',
+    async ({ kind, title }) => {
+      const res = await fetch(`${Global.settings.serverBaseUrl}/${kind}_agreement.html`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await res.text();
+      expect(html).toMatch(title);
+      // a real document, not a stub
+      expect(html.replace(/<[^>]*>/g, '').match(/[\u4e00-\u9fff]/g)?.length ?? 0).toBeGreaterThan(500);
+    },
+  );
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);

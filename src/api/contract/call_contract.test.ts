@@ -7,7 +7,13 @@ import { CallApi } from '../call_api';
 import { GiftApi } from '../common_api';
 import { RechargeApi, VipRechargeApi } from '../recharge_api';
 import { UserApi } from '../user_api';
-import { sandboxReceipt, startHarness, type Account, type Harness } from './contract_harness';
+import {
+  sandboxReceipt,
+  startHarness,
+  type Account,
+  type Harness,
+  describeWireChecks,
+} from './contract_harness';
 import { expectPage } from './record_checks';
 
 const MINUTE = 60_000;
@@ -48,7 +54,10 @@ async function allBills(): Promise<UserBill[]> {
 function callIdOf(res: { ok: boolean; error?: string; data?: unknown }): number {
   expect(res.ok, res.error).toBe(true);
   const data = res.data;
-  expect(isJsonObject(data) && [data.id, data.answer_id, data.caller_id].every(Number.isInteger), JSON.stringify(data)).toBe(true);
+  expect(
+    isJsonObject(data) && [data.id, data.answer_id, data.caller_id].every(Number.isInteger),
+    JSON.stringify(data),
+  ).toBe(true);
   return (data as { id: number }).id;
 }
 
@@ -72,8 +81,18 @@ afterEach(() => {
 
 describe('permission to call', () => {
   it.each([
-    { name: 'a man without membership', who: () => h.signIn(DEMO_ACCOUNTS[0].phone), target: () => callee, text: '会员' },
-    { name: 'a member who cannot pay the first minute', who: () => caller('13955550002', false), target: () => callee, text: '余额' },
+    {
+      name: 'a man without membership',
+      who: () => h.signIn(DEMO_ACCOUNTS[0].phone),
+      target: () => callee,
+      text: '会员',
+    },
+    {
+      name: 'a member who cannot pay the first minute',
+      who: () => caller('13955550002', false),
+      target: () => callee,
+      text: '余额',
+    },
   ])('refuses $name with a text containing "$text"', async ({ who, target, text }) => {
     const account = await who();
     h.actAs(account);
@@ -103,7 +122,7 @@ describe('permission to call', () => {
 });
 
 describe('a paid call', () => {
-  it('bills each started minute at the callee\'s price from the answer to the end, and nothing after', async () => {
+  it("bills each started minute at the callee's price from the answer to the end, and nothing after", async () => {
     const man = await caller('13955550010', true);
     const price = callee.user!.voicePrice!;
     const start = { man: await balanceOf(man), woman: await balanceOf(callee) };
@@ -148,7 +167,11 @@ describe('a paid call', () => {
     expect((await UserApi.getInfo(callee.user!.id!))!.isVoiceOnline).toBe(false);
 
     const bills = expectPage('caller bills', await UserApi.getMyBills(1), UserBill.fromJson, {
-      id: 'int', amount: 'int', billType: 'str', createdAt: 'str', title: 'str',
+      id: 'int',
+      amount: 'int',
+      billType: 'str',
+      createdAt: 'str',
+      title: 'str',
     });
     expect(bills.slice(0, 2).map((b) => [b.billType, b.amount, b.ruser?.id])).toEqual([
       ['expense', price, callee.user!.id],
@@ -256,12 +279,4 @@ describe('a paid call', () => {
   });
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startStack, type Stack } from '../../../server/app';
 import { makeSandboxReceipt } from '../../../server/backend/payments_receipt';
 import type { Config } from '../../../server/config';
@@ -22,7 +22,16 @@ import { UserApi } from '../user_api';
 import { ViewUtils } from '../../utils/view_utils';
 import { foreignPrivateMembers, unreadableDates } from './record_checks';
 
-const ENVELOPE_KEYS = ['status', 'error', 'login', 'data', 'per_page', 'page', 'total_pages', 'total_entries'];
+const ENVELOPE_KEYS = [
+  'status',
+  'error',
+  'login',
+  'data',
+  'per_page',
+  'page',
+  'total_pages',
+  'total_entries',
+];
 // captured before any test replaces Date.now
 const realNow = Date.now;
 
@@ -117,7 +126,9 @@ export function multipartBody(
   const enc = new TextEncoder();
   const parts: Uint8Array[] = [];
   for (const [name, value] of fields) {
-    parts.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    parts.push(
+      enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   }
   parts.push(
     enc.encode(
@@ -175,7 +186,11 @@ export function sandboxReceipt(stack: Stack, productIds: readonly string[]): str
 }
 
 /** Polls `probe` until it answers something other than undefined (payment notifications are asynchronous). */
-export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, tries = 40): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  tries = 40,
+): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const v = await probe();
     if (v !== undefined) return v;
@@ -189,7 +204,9 @@ export const BIRTHDAY = '1998-05-20';
 export const CITY = '浙江省 杭州市';
 
 /** Starts a seeded stack on a free port and points the client's settings and pipeline at it. */
-export async function startHarness(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { seed?: boolean; config?: Partial<Config> } = {},
+): Promise<Harness> {
   let stackOffset = 0;
   let clientOffset = 0;
   const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-contract-oss-'));
@@ -208,7 +225,12 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
   const plainFetch = globalThis.fetch;
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
-    const requestBody = init?.body === undefined || init.body === null ? undefined : typeof init.body === 'string' ? init.body : '(binary)';
+    const requestBody =
+      init?.body === undefined || init.body === null
+        ? undefined
+        : typeof init.body === 'string'
+          ? init.body
+          : '(binary)';
     const response = await plainFetch(input, init);
     const url = new URL(request.url);
     const api = url.pathname.indexOf('/api/v1/');
@@ -256,7 +278,8 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
     if (code === undefined) throw new Error(`no SMS code for ${phone}`);
     const res = await UserApi.loginByCode(phone, code);
     const data = isJsonObject(res.data) ? res.data : ({} as JsonObject);
-    if (!res.ok || typeof data.token !== 'string') throw new Error(`login_by_code refused: ${res.error ?? '(no error)'}`);
+    if (!res.ok || typeof data.token !== 'string')
+      throw new Error(`login_by_code refused: ${res.error ?? '(no error)'}`);
     const account: Account = { phone, token: data.token, needRegister: data.need_register === true };
     signedIn.set(phone, account);
     actAs(account);
@@ -297,7 +320,9 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
         if (!e.url.pathname.startsWith('/api/') || e.status !== 200) return [];
         const viewer = e.token === undefined ? undefined : idOfToken.get(e.token);
         const body = parseJson(e.text);
-        return foreignPrivateMembers(isJsonObject(body) ? (body.data ?? null) : null, viewer).map((where) => `${e.method} ${e.path}: ${where}`);
+        return foreignPrivateMembers(isJsonObject(body) ? (body.data ?? null) : null, viewer).map(
+          (where) => `${e.method} ${e.path}: ${where}`,
+        );
       });
     },
     envelopeFaults() {
@@ -307,9 +332,12 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
           if (e.status !== 200) return [`${e.method} ${e.path}: HTTP ${e.status}`];
           const body = parseJson(e.text);
           const keys = isJsonObject(body) ? Object.keys(body).sort() : [];
-          if (keys.join() !== [...ENVELOPE_KEYS].sort().join()) return [`${e.method} ${e.path}: keys ${keys.join()}`];
+          if (keys.join() !== [...ENVELOPE_KEYS].sort().join())
+            return [`${e.method} ${e.path}: keys ${keys.join()}`];
           // an unexpected error is the stack's fault whatever the request was
-          return isJsonObject(body) && body.error === 'InternalError' ? [`${e.method} ${e.path}: InternalError`] : [];
+          return isJsonObject(body) && body.error === 'InternalError'
+            ? [`${e.method} ${e.path}: InternalError`]
+            : [];
         });
     },
     unreadableDates() {
@@ -317,7 +345,9 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
       return wire.entries.flatMap((e) => {
         if (!e.url.pathname.startsWith('/api/') || e.status !== 200) return [];
         const body = parseJson(e.text);
-        return unreadableDates(isJsonObject(body) ? (body.data ?? null) : null, read).map((w) => `${e.method} ${e.path}: ${w}`);
+        return unreadableDates(isJsonObject(body) ? (body.data ?? null) : null, read).map(
+          (w) => `${e.method} ${e.path}: ${w}`,
+        );
       });
     },
     tokensInDebugLog() {
@@ -339,4 +369,18 @@ export async function startHarness(options: { seed?: boolean; config?: Partial<C
       fs.rmSync(storageDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The checks every contract file ends with, over all the traffic that file produced. */
+export function describeWireChecks(harness: () => Harness): void {
+  describe('the wire', () => {
+    it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
+      const h = harness();
+      expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
+      expect(h.envelopeFaults()).toEqual([]);
+      expect(h.privacyLeaks()).toEqual([]);
+      expect(h.tokensInDebugLog()).toEqual([]);
+      expect(h.unreadableDates()).toEqual([]);
+    });
+  });
 }

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../common/json';
 import { IndicatorStatus, ListSources, type LoadMoreListSource } from '../../utils/load_more_list_source';
 import { SquareApi } from '../square_api';
 import { UserApi } from '../user_api';
-import { startHarness, type Account, type Harness } from './contract_harness';
+import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
 
 let h: Harness;
 let demoWoman: Account;
@@ -43,7 +43,7 @@ interface Writable {
 describe('paged list sources', () => {
   it.each([
     { name: 'square feed', make: () => ListSources.squareFeed(), path: '/v1/news/list' },
-    { name: 'one user\'s posts', make: () => ListSources.userPosts(demoWomanId), path: '/v1/news/list' },
+    { name: "one user's posts", make: () => ListSources.userPosts(demoWomanId), path: '/v1/news/list' },
     { name: 'comments of a post', make: () => ListSources.comments(postId), path: '/v1/news/new_comments' },
     { name: 'close friends', make: () => ListSources.closeFriends(), path: '/v1/users/close_friends' },
     { name: 'received gifts', make: () => ListSources.receivedGifts(), path: '/v1/gifts/gift_detail' },
@@ -52,22 +52,28 @@ describe('paged list sources', () => {
     { name: 'my comments', make: () => ListSources.myComments(), path: '/v1/news/my_comments' },
     { name: 'my likes', make: () => ListSources.myLikes(), path: '/v1/news/likes' },
     { name: 'scores', make: () => ListSources.scores(), path: '/v1/users/score_detail' },
-  ])('loads every page of "$name" once, without repeats, and ends at the first empty page', async ({ make, path }) => {
-    h.actAs(demoWoman);
-    const source = make() as LoadMoreListSource<Writable>;
-    const before = h.wire.entries.length;
-    const loads = await drain(source);
-    const requests = h.wire.entries.slice(before).filter((e) => e.path === path);
-    expect(requests.map((e) => e.url.searchParams.get('page'))).toEqual(
-      Array.from({ length: loads }, (_, i) => String(i + 1)),
-    );
-    expect(source.items.length, 'the seed gives this list items').toBeGreaterThan(0);
-    expect(source.status).toBe(IndicatorStatus.none);
-    const keys = source.items.map((r) => JSON.stringify(r.toJson()));
-    expect(new Set(keys).size).toBe(keys.length);
-    const sent = requests.reduce((n, e) => n + ((JSON.parse(e.text) as { data: unknown[] }).data?.length ?? 0), 0);
-    expect(sent).toBeGreaterThanOrEqual(source.items.length);
-  });
+  ])(
+    'loads every page of "$name" once, without repeats, and ends at the first empty page',
+    async ({ make, path }) => {
+      h.actAs(demoWoman);
+      const source = make() as LoadMoreListSource<Writable>;
+      const before = h.wire.entries.length;
+      const loads = await drain(source);
+      const requests = h.wire.entries.slice(before).filter((e) => e.path === path);
+      expect(requests.map((e) => e.url.searchParams.get('page'))).toEqual(
+        Array.from({ length: loads }, (_, i) => String(i + 1)),
+      );
+      expect(source.items.length, 'the seed gives this list items').toBeGreaterThan(0);
+      expect(source.status).toBe(IndicatorStatus.none);
+      const keys = source.items.map((r) => JSON.stringify(r.toJson()));
+      expect(new Set(keys).size).toBe(keys.length);
+      const sent = requests.reduce(
+        (n, e) => n + ((JSON.parse(e.text) as { data: unknown[] }).data?.length ?? 0),
+        0,
+      );
+      expect(sent).toBeGreaterThanOrEqual(source.items.length);
+    },
+  );
 
   it.each([
     { name: 'fans', make: () => ListSources.fans(), phone: '13966660001' },
@@ -110,12 +116,4 @@ describe('the home grid', () => {
   });
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);

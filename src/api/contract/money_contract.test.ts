@@ -7,7 +7,14 @@ import { BannerApi, GiftApi } from '../common_api';
 import { VersionApi } from '../config_api';
 import { RechargeApi, VipRechargeApi } from '../recharge_api';
 import { UserApi } from '../user_api';
-import { eventually, sandboxReceipt, startHarness, type Account, type Harness } from './contract_harness';
+import {
+  eventually,
+  sandboxReceipt,
+  startHarness,
+  type Account,
+  type Harness,
+  describeWireChecks,
+} from './contract_harness';
 import { expectPage, expectRecord, expectRecords, USER_CARD, type Fields } from './record_checks';
 
 const GIFT: Fields = { id: 'int', title: 'str', fullImageUrl: 'str', price: 'int' };
@@ -73,11 +80,21 @@ describe('catalogues', () => {
     h.actAs(demoMan);
     packages = await RechargeApi.getRechargeList();
     expectRecords('packages', packages, h.wire.lastData('/v1/recharges/'), {
-      id: 'int', title: 'str', wmoney: 'int', money: 'str', iosProductId: 'str', iosMoney: 'str',
+      id: 'int',
+      title: 'str',
+      wmoney: 'int',
+      money: 'str',
+      iosProductId: 'str',
+      iosMoney: 'str',
     });
     plans = await VipRechargeApi.getVipRechargeList();
     expectRecords('plans', plans, h.wire.lastData('/v1/vip_recharges/'), {
-      id: 'int', title: 'str', money: 'str', month: 'int', iosProductId: 'str', iosMoney: 'str',
+      id: 'int',
+      title: 'str',
+      money: 'str',
+      month: 'int',
+      iosProductId: 'str',
+      iosMoney: 'str',
     });
     expect(plans.map((p) => p.month)).toEqual(expect.arrayContaining([1, 3, 12]));
     const ids = [...packages, ...plans].map((p) => p.iosProductId);
@@ -94,7 +111,12 @@ describe('catalogues', () => {
     const version = await VersionApi.checkVersion();
     expect(version).toBeDefined();
     expectRecord('version', version!, h.wire.lastData('/v1/config/update'), {
-      version: 'str', isUpdate: 'bool', isForce: 'bool', title: 'str', message: 'str', downloadUrl: 'str',
+      version: 'str',
+      isUpdate: 'bool',
+      isForce: 'bool',
+      title: 'str',
+      message: 'str',
+      downloadUrl: 'str',
     });
     expect(version).toMatchObject({ version: LATEST, isUpdate: true, isForce: true });
     expect(version!.downloadUrl).toMatch(/^https?:\/\//);
@@ -109,7 +131,10 @@ describe('Alipay purchases in the sandbox', () => {
 
   it('makes a signed app-pay order string with a unique out_trade_no per order', async () => {
     h.actAs(buyer);
-    const orders = [orderOf(await RechargeApi.createPay(packages[0].id!)), orderOf(await RechargeApi.createPay(packages[0].id!))];
+    const orders = [
+      orderOf(await RechargeApi.createPay(packages[0].id!)),
+      orderOf(await RechargeApi.createPay(packages[0].id!)),
+    ];
     const tradeNos = orders.map((o) => {
       const params = new URLSearchParams(o);
       expect(params.get('sign_type')).toBe('RSA2');
@@ -123,7 +148,7 @@ describe('Alipay purchases in the sandbox', () => {
     expect(tradeNos[0]).not.toBe(tradeNos[1]);
   });
 
-  it('credits the package\'s coins once when the order is paid, however often it is paid', async () => {
+  it("credits the package's coins once when the order is paid, however often it is paid", async () => {
     h.actAs(buyer);
     const pkg = packages[0];
     const before = await balanceNow();
@@ -131,7 +156,10 @@ describe('Alipay purchases in the sandbox', () => {
     const paid = await alipay(order, 'pay');
     expect(paid.resultStatus).toBe('9000');
     expect(typeof paid.result).toBe('string');
-    await eventually(async () => ((await balanceNow()) === before + pkg.wmoney! ? true : undefined), 'the coins');
+    await eventually(
+      async () => ((await balanceNow()) === before + pkg.wmoney! ? true : undefined),
+      'the coins',
+    );
 
     const again = await alipay(order, 'pay');
     expect(again.resultStatus).not.toBe('9000');
@@ -203,7 +231,7 @@ describe('gifts', () => {
     receiver = await h.newMember('13944440003', 'female', '收礼测试');
   }, 30_000);
 
-  it('sends a gift from the balance: the answer is the sender\'s new balance and the receiver earns its value', async () => {
+  it("sends a gift from the balance: the answer is the sender's new balance and the receiver earns its value", async () => {
     const gift = gifts[0];
     h.actAs(demoMan);
     const before = await balanceNow();
@@ -220,11 +248,20 @@ describe('gifts', () => {
     h.actAs(receiver);
     expect(await balanceNow()).toBe(gift.price);
     const received = expectPage('gift detail', await UserApi.getMyGiftsDetail(1), UserGiftDetail.fromJson, {
-      id: 'int', money: 'int', createdAt: 'str', gift: 'obj', sender: 'obj',
+      id: 'int',
+      money: 'int',
+      createdAt: 'str',
+      gift: 'obj',
+      sender: 'obj',
     });
     expect(received[0].gift!.id).toBe(gift.id);
     expect(received[0].sender!.id).toBe(demoMan.user!.id);
-    expectRecord('gift sender', received[0].sender!, (h.wire.lastData('/v1/gifts/gift_detail') as never[])[0]['sender'], USER_CARD);
+    expectRecord(
+      'gift sender',
+      received[0].sender!,
+      (h.wire.lastData('/v1/gifts/gift_detail') as never[])[0]['sender'],
+      USER_CARD,
+    );
     const earned = expectPage('receiver bills', await UserApi.getMyBills(1), UserBill.fromJson, BILL);
     expect(earned[0]).toMatchObject({ billType: 'income', amount: gift.price });
   });
@@ -233,7 +270,10 @@ describe('gifts', () => {
     for (const account of [receiver, demoMan]) {
       h.actAs(account);
       const scores = expectPage('scores', await UserApi.getMyScoreDetail(1), UserScore.fromJson, {
-        id: 'int', value: 'int', title: 'str', createdAt: 'str',
+        id: 'int',
+        value: 'int',
+        title: 'str',
+        createdAt: 'str',
       });
       expect(scores[0].value).toBeGreaterThan(0);
     }
@@ -242,7 +282,12 @@ describe('gifts', () => {
   it('sends from the bag without touching the balance, and refuses a gift the bag does not hold', async () => {
     h.actAs(demoMan);
     const bag = await UserApi.getMyGiftBag();
-    expectRecords('bag', bag, h.wire.lastData('/v1/gifts/mybag'), { id: 'int', title: 'str', fullImageUrl: 'str', amount: 'int' });
+    expectRecords('bag', bag, h.wire.lastData('/v1/gifts/mybag'), {
+      id: 'int',
+      title: 'str',
+      fullImageUrl: 'str',
+      amount: 'int',
+    });
     const held = bag.find((g) => g.amount! > 0)!;
     const before = await balanceNow();
     const res = await GiftApi.sendGift(receiver.user!.id!, held.id!, true);
@@ -314,24 +359,23 @@ describe('withdrawals', () => {
     expect(await balanceNow()).toBe(before - 10_000);
 
     const list = expectPage('withdrawals', await UserApi.getMyWithdrawDetail(1), Withdraw.fromJson, {
-      id: 'int', amount: 'int', moneyWithoutTax: 'float', statusName: 'str', createdAt: 'str', account: 'str',
+      id: 'int',
+      amount: 'int',
+      moneyWithoutTax: 'float',
+      statusName: 'str',
+      createdAt: 'str',
+      account: 'str',
     });
     expect(list[0]).toMatchObject({ amount: 10_000, account: demoWoman.user!.withdrawInfo!.account });
     expect(list[0].moneyWithoutTax!).toBeGreaterThan(0);
     expect(list[0].moneyWithoutTax!).toBeLessThanOrEqual(100);
     // the raw text, not a parsed value: 90 and 90.0 differ only there
-    expect(h.wire.last('/v1/users/withdraw_list').text).toMatch(/"money_without_tax":\s*-?\d+(\.\d+([eE][+-]?\d+)?|[eE][+-]?\d+)[,}]/);
+    expect(h.wire.last('/v1/users/withdraw_list').text).toMatch(
+      /"money_without_tax":\s*-?\d+(\.\d+([eE][+-]?\d+)?|[eE][+-]?\d+)[,}]/,
+    );
     const bills = expectPage('withdrawal bill', await UserApi.getMyBills(1), UserBill.fromJson, BILL);
     expect(bills[0]).toMatchObject({ billType: 'expense', amount: 10_000 });
   });
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);

@@ -30,23 +30,30 @@ function kindOf(v: unknown): string {
 export function droppedValues(raw: JsonValue, written: JsonValue, at = ''): string[] {
   if (raw === null || raw === undefined) return [];
   if (written === null || written === undefined) {
-    return [`${at || '(record)'}: sent ${raw instanceof JsonFloat ? 'float' : kindOf(raw)} ${JSON.stringify(raw)}, not taken`];
+    return [
+      `${at || '(record)'}: sent ${raw instanceof JsonFloat ? 'float' : kindOf(raw)} ${JSON.stringify(raw)}, not taken`,
+    ];
   }
   if (Array.isArray(raw)) {
     if (!Array.isArray(written)) return [`${at}: sent an array, record holds ${kindOf(written)}`];
-    if (raw.length !== written.length) return [`${at}: sent ${raw.length} elements, record holds ${written.length}`];
+    if (raw.length !== written.length)
+      return [`${at}: sent ${raw.length} elements, record holds ${written.length}`];
     return raw.flatMap((e, i) => droppedValues(e, written[i], `${at}[${i}]`));
   }
   if (isJsonObject(raw)) {
     if (!isJsonObject(written)) return [`${at}: sent an object, record holds ${kindOf(written)}`];
-    return Object.keys(written).flatMap((k) => droppedValues(raw[k] ?? null, written[k], at ? `${at}.${k}` : k));
+    return Object.keys(written).flatMap((k) =>
+      droppedValues(raw[k] ?? null, written[k], at ? `${at}.${k}` : k),
+    );
   }
   if (raw instanceof JsonFloat || written instanceof JsonFloat) {
     const a = raw instanceof JsonFloat ? raw.value : raw;
     const b = written instanceof JsonFloat ? written.value : written;
     return a === b ? [] : [`${at}: sent ${String(a)}, record holds ${String(b)}`];
   }
-  return raw === written ? [] : [`${at}: sent ${JSON.stringify(raw)}, record holds ${JSON.stringify(written)}`];
+  return raw === written
+    ? []
+    : [`${at}: sent ${JSON.stringify(raw)}, record holds ${JSON.stringify(written)}`];
 }
 
 function hasKind(v: unknown, kind: Kind): boolean {
@@ -151,7 +158,9 @@ export function foreignPrivateMembers(value: JsonValue, viewer: number | undefin
   if (Array.isArray(value)) return value.flatMap((v, i) => foreignPrivateMembers(v, viewer, `${at}[${i}]`));
   if (!isJsonObject(value)) return [];
   const own = typeof value.id === 'number' && value.id === viewer;
-  const leaked = own ? [] : PRIVATE_MEMBERS.filter((k) => value[k] !== undefined && value[k] !== null && 'nickname' in value);
+  const leaked = own
+    ? []
+    : PRIVATE_MEMBERS.filter((k) => value[k] !== undefined && value[k] !== null && 'nickname' in value);
   const here = leaked.map((k) => `${at}.${k} of user ${String(value.id)}`);
   return [
     ...here,

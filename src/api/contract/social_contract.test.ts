@@ -6,10 +6,16 @@ import { User, UserGuard } from '../../models';
 import { ViewUtils } from '../../utils/view_utils';
 import { GiftApi } from '../common_api';
 import { UserApi } from '../user_api';
-import { startHarness, type Account, type Harness } from './contract_harness';
+import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
 import { expectPage, expectRecord, expectRecords, USER_CARD, type Fields } from './record_checks';
 
-const DIRECTORY_CARD: Fields = { ...USER_CARD, level: 'str', allowVoice: 'bool', isVoiceOnline: 'bool', isReal: 'bool' };
+const DIRECTORY_CARD: Fields = {
+  ...USER_CARD,
+  level: 'str',
+  allowVoice: 'bool',
+  isVoiceOnline: 'bool',
+  isReal: 'bool',
+};
 const PUBLIC_PROFILE: Fields = {
   ...USER_CARD,
   introduction: 'str',
@@ -41,15 +47,18 @@ afterAll(async () => {
 });
 
 describe('directory and rankings', () => {
-  it.each(['all', 'level1', 'level2', 'level3'])('lists level "%s" as cards of the opposite gender', async (level) => {
-    h.actAs(man);
-    const users = await UserApi.getUserList(level);
-    expectRecords(`list ${level}`, users, h.wire.lastData('/v1/users/list'), DIRECTORY_CARD);
-    for (const u of users) {
-      expect(u.gender, `user ${u.id}`).toBe('female');
-      if (level !== 'all') expect(u.level, `user ${u.id}`).toBe(level);
-    }
-  });
+  it.each(['all', 'level1', 'level2', 'level3'])(
+    'lists level "%s" as cards of the opposite gender',
+    async (level) => {
+      h.actAs(man);
+      const users = await UserApi.getUserList(level);
+      expectRecords(`list ${level}`, users, h.wire.lastData('/v1/users/list'), DIRECTORY_CARD);
+      for (const u of users) {
+        expect(u.gender, `user ${u.id}`).toBe('female');
+        if (level !== 'all') expect(u.level, `user ${u.id}`).toBe(level);
+      }
+    },
+  );
 
   it('shows a woman men only, and never the account itself', async () => {
     h.actAs(woman);
@@ -59,13 +68,13 @@ describe('directory and rankings', () => {
     expect(users.some((u) => u.id === woman.user!.id)).toBe(false);
   });
 
-  it('keeps other accounts\' private members out of directory cards', async () => {
+  it("keeps other accounts' private members out of directory cards", async () => {
     h.actAs(man);
     await UserApi.getUserList('all');
     const raw = h.wire.lastData('/v1/users/list');
     for (const card of Array.isArray(raw) ? raw : []) {
       for (const key of PRIVATE_KEYS) {
-        expect(isJsonObject(card) ? card[key] ?? null : null, `card key ${key}`).toBeNull();
+        expect(isJsonObject(card) ? (card[key] ?? null) : null, `card key ${key}`).toBeNull();
       }
     }
   });
@@ -122,13 +131,14 @@ describe('follows', () => {
 });
 
 describe('public profiles', () => {
-  it('shows another user\'s public view with the relation flags and without her private members', async () => {
+  it("shows another user's public view with the relation flags and without her private members", async () => {
     h.actAs(man);
     const seen = await UserApi.getInfo(demoWoman.user!.id!);
     expect(seen).toBeDefined();
     const raw = h.wire.lastData('/v1/users/info');
     expectRecord('public profile', seen!, raw, PUBLIC_PROFILE);
-    for (const key of PRIVATE_KEYS) expect(isJsonObject(raw) ? raw[key] ?? null : null, `profile key ${key}`).toBeNull();
+    for (const key of PRIVATE_KEYS)
+      expect(isJsonObject(raw) ? (raw[key] ?? null) : null, `profile key ${key}`).toBeNull();
     expect(seen!.assetsList!.length).toBeGreaterThan(0);
     for (const a of seen!.assetsList!) expect(typeof a.fullAssetUrl).toBe('string');
   });
@@ -157,8 +167,16 @@ describe('public profiles', () => {
 
 describe('add-WeChat', () => {
   it.each([
-    { name: 'a woman without a WeChat ID', target: () => woman, expected: { status: false, need_pay: false } },
-    { name: 'a woman with a WeChat ID', target: () => demoWoman, expected: { status: false, need_pay: true } },
+    {
+      name: 'a woman without a WeChat ID',
+      target: () => woman,
+      expected: { status: false, need_pay: false },
+    },
+    {
+      name: 'a woman with a WeChat ID',
+      target: () => demoWoman,
+      expected: { status: false, need_pay: true },
+    },
   ])('checks $name', async ({ target, expected }) => {
     h.actAs(man);
     const res = await UserApi.checkAddWechat(target().user!.id!);
@@ -201,7 +219,7 @@ describe('add-WeChat', () => {
 });
 
 describe('guards and close friends', () => {
-  it('lists a woman\'s guards of this week, and the signed-in woman\'s own guards page by page', async () => {
+  it("lists a woman's guards of this week, and the signed-in woman's own guards page by page", async () => {
     await h.signIn(DEMO_ACCOUNTS[0].phone);
     const demoManId = (await UserApi.getInfo())!.id!;
     const gift = (await GiftApi.getGiftList())[0];
@@ -226,7 +244,12 @@ describe('guards and close friends', () => {
 
   it('lists close friends with an intimacy amount once coins have moved between two users', async () => {
     h.actAs(demoWoman);
-    const friends = expectPage('close friends', await UserApi.getMyCloseFriends(1), UserGuard.fromJson, GUARD);
+    const friends = expectPage(
+      'close friends',
+      await UserApi.getMyCloseFriends(1),
+      UserGuard.fromJson,
+      GUARD,
+    );
     expect(friends.every((f) => f.amount! > 0)).toBe(true);
   });
 
@@ -237,12 +260,4 @@ describe('guards and close friends', () => {
   });
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);

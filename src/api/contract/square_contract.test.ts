@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../../common/json';
 import { NewComment, NewLike, SquareNew } from '../../models';
 import { SquareApi } from '../square_api';
-import { startHarness, type Account, type Harness } from './contract_harness';
+import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
 import { expectPage, expectRecord, USER_CARD, type Fields } from './record_checks';
 
 const POST: Fields = {
@@ -69,10 +69,21 @@ describe('the feed', () => {
 
   it('takes a page size and a user filter when they are given', async () => {
     h.actAs(reader);
-    const two = expectPage('feed of two', await SquareApi.getList(1, undefined, 2), SquareNew.fromJson, POST, 2);
+    const two = expectPage(
+      'feed of two',
+      await SquareApi.getList(1, undefined, 2),
+      SquareNew.fromJson,
+      POST,
+      2,
+    );
     expect(two).toHaveLength(2);
     const someone = two[0].user!.id!;
-    const theirs = expectPage('one user\'s posts', await SquareApi.getList(1, someone), SquareNew.fromJson, POST);
+    const theirs = expectPage(
+      "one user's posts",
+      await SquareApi.getList(1, someone),
+      SquareNew.fromJson,
+      POST,
+    );
     expect(theirs.every((p) => p.user!.id === someone)).toBe(true);
   });
 });
@@ -90,7 +101,12 @@ describe('composing, liking and commenting', () => {
     expect(created.fullCoverUrl).toBe(created.fullAssets![0].url);
     expect(created.user!.id).toBe(author.user!.id);
 
-    const mine = expectPage('author posts', await SquareApi.getList(1, author.user!.id), SquareNew.fromJson, POST);
+    const mine = expectPage(
+      'author posts',
+      await SquareApi.getList(1, author.user!.id),
+      SquareNew.fromJson,
+      POST,
+    );
     expect(mine.map((p) => p.id)).toEqual([postId]);
   });
 
@@ -150,7 +166,11 @@ describe('composing, liking and commenting', () => {
     expect(detail).toMatchObject({ liked: true, likeCount: 1 });
 
     h.actAs(author);
-    const likes = expectPage('my likes', await SquareApi.getMyLikes(1), NewLike.fromJson, { new: 'obj', user: 'obj', createdAt: 'str' });
+    const likes = expectPage('my likes', await SquareApi.getMyLikes(1), NewLike.fromJson, {
+      new: 'obj',
+      user: 'obj',
+      createdAt: 'str',
+    });
     expect(likes.map((l) => [l.new!.id, l.user!.id])).toEqual([[postId, reader.user!.id]]);
     expect((await SquareApi.getInfo(postId))!.liked).toBe(false);
 
@@ -178,7 +198,10 @@ describe('composing, liking and commenting', () => {
     expect((await SquareApi.getInfo(postId))!.commentCount).toBe(1);
 
     h.actAs(author);
-    const mine = expectPage('my comments', await SquareApi.getMyComments(1), NewComment.fromJson, { ...COMMENT, new: 'obj' });
+    const mine = expectPage('my comments', await SquareApi.getMyComments(1), NewComment.fromJson, {
+      ...COMMENT,
+      new: 'obj',
+    });
     // newest first, with the post it was made on
     expect([mine[0].id, mine[0].new!.id]).toEqual([comment.id, postId]);
 
@@ -222,12 +245,4 @@ describe('composing, liking and commenting', () => {
   });
 });
 
-describe('the wire', () => {
-  it('answered every request of this file with the envelope and no internal error, leaked no private member or token, and sent only dates the pages can print', () => {
-    expect(h.wire.entries.filter((e) => e.url.pathname.startsWith('/api/')).length).toBeGreaterThan(10);
-    expect(h.envelopeFaults()).toEqual([]);
-    expect(h.privacyLeaks()).toEqual([]);
-    expect(h.tokensInDebugLog()).toEqual([]);
-    expect(h.unreadableDates()).toEqual([]);
-  });
-});
+describeWireChecks(() => h);
