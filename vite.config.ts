@@ -1,9 +1,21 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { precompress } from './scripts/compress_plugin.ts';
 
 const REQUIRED = ['VITE_SERVER_BASE_URL', 'VITE_API_SECRET', 'VITE_IM_APP_ID'] as const;
+
+/** What the local stack serves besides the client; `vite dev` passes these on, so the page's origin works. */
+function stackProxy(target: string): Record<string, ProxyOptions> {
+  const to: ProxyOptions = { target, changeOrigin: true };
+  return {
+    '/api': to,
+    '/oss': to,
+    '/alipay': to,
+    '^/[a-z_]+_agreement\\.html$': to,
+    '/im': { ...to, ws: true },
+  };
+}
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -35,6 +47,6 @@ export default defineConfig(({ mode, command }) => {
       },
     },
     build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 800 },
-    server: { port: 5173 },
+    server: { port: 5173, proxy: stackProxy(env.VITE_SERVER_BASE_URL || 'http://localhost:8080') },
   };
 });

@@ -67,7 +67,8 @@ test('the agreement documents open above the dialog in a sandboxed frame, and ba
     const frame = page.getByTitle(doc.title, { exact: true });
     await expect(frame).toBeVisible();
     await expect(page.getByRole('heading', { name: doc.title })).toBeVisible();
-    expect(await frame.getAttribute('src')).toBe(`http://morvanti.test${doc.path}`);
+    // the page's own origin, whatever address it was opened on
+    expect(await frame.getAttribute('src')).toBe(`${new URL(page.url()).origin}${doc.path}`);
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
     await expect(page.frameLocator(`iframe[title="${doc.title}"]`).locator('body')).not.toBeEmpty();
     if (doc.title === '用户许可协议') {

@@ -1,13 +1,18 @@
 // The harness for every browser test: one fresh local stack per test file, a browser context whose
-// requests for the app's origin go to that stack, and helpers for signing in.
+// pages open on the stack's own URL (the client talks to the origin it was loaded from), whose
+// requests for the picture origin go to that stack, and helpers for signing in.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startStack, type StackOptions } from '../server/app';
 
-/** The origin the e2e client is built for; every request to it is answered by the test's own stack. */
+/**
+ * The origin the e2e client is configured with and the stack writes picture and upload addresses
+ * with; every request to it is answered by the test's own stack.
+ */
 export const APP_ORIGIN = 'http://morvanti.test';
 const APP_WS_ORIGIN = 'ws://morvanti.test';
 
@@ -44,7 +49,13 @@ const SCREENSHOT_DIR = path.join(E2E_DIR, 'screenshots');
 const CLIENT_DIR = path.resolve(E2E_DIR, '..', process.env.E2E_CLIENT_DIR ?? 'dist-e2e');
 
 /** What a test file may choose about its stack (`test.use({ stackOptions: { seed: true } })`). */
-export type StackExtras = Omit<StackOptions, 'port' | 'dbPath' | 'storageDir' | 'publicBaseUrl' | 'clientDir'>;
+export type StackExtras = Omit<
+  StackOptions,
+  'port' | 'dbPath' | 'storageDir' | 'publicBaseUrl' | 'clientDir'
+> & {
+  /** "localhost": the stack names itself http://localhost:PORT, as `npm start` does, instead of APP_ORIGIN. */
+  publicHost?: 'localhost';
+};
 
 async function closeSlot(slot: StackSlot | undefined): Promise<void> {
   if (!slot) return;
@@ -52,27 +63,60 @@ async function closeSlot(slot: StackSlot | undefined): Promise<void> {
   rmSync(slot.dir, { recursive: true, force: true });
 }
 
-async function openSlot(file: string, options: StackExtras): Promise<StackSlot> {
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function openSlot(file: string, { publicHost, ...options }: StackExtras): Promise<StackSlot> {
   const dir = mkdtempSync(path.join(tmpdir(), 'morvanti-e2e-'));
+  // a public URL on localhost must name the port, so the port is chosen before the stack starts
+  const port = publicHost === 'localhost' ? await freePort() : 0;
   const stack = await startStack({
     logLevel: 'warn',
     ...options,
-    port: 0,
+    port,
     dbPath: path.join(dir, 'morvanti.db'),
     storageDir: path.join(dir, 'oss'),
-    publicBaseUrl: APP_ORIGIN,
+    publicBaseUrl: publicHost === 'localhost' ? `http://localhost:${port}` : APP_ORIGIN,
     clientDir: CLIENT_DIR,
   });
   return { file, stack, dir };
 }
 
-/** Routes the app's origin (HTTP and the IM WebSocket) to the stack; every other host is refused. */
+/** The stack's own origins: as it reports its URL, and by the other loopback names of its port. */
+function stackOrigins(stack: Stack): Set<string> {
+  return new Set([
+    new URL(stack.url).origin,
+    `http://localhost:${stack.port}`,
+    `http://127.0.0.1:${stack.port}`,
+  ]);
+}
+
+/**
+ * Lets requests for the stack's own origins through, routes the configured origin (HTTP and the IM
+ * WebSocket) to the stack, and refuses every other host.
+ */
 export async function routeToStack(context: BrowserContext, stack: Stack): Promise<void> {
   const target = new URL(stack.url);
+  const own = stackOrigins(stack);
   await context.route(
     (url) => url.protocol === 'http:' || url.protocol === 'https:',
     async (route) => {
       const url = new URL(route.request().url());
+      if (own.has(url.origin)) {
+        await route.continue().catch(() => {});
+        return;
+      }
       if (url.origin !== APP_ORIGIN) {
         // tests run offline: nothing may leave the machine
         await route.abort('blockedbyclient');
@@ -118,6 +162,19 @@ export async function routeToStack(context: BrowserContext, stack: Stack): Promi
   );
 }
 
+/**
+ * Collects the browser's reports of a blocked load or script (Chromium writes them to the console as
+ * "Refused to … because it violates the following Content Security Policy directive …").
+ */
+function watchPolicyViolations(context: BrowserContext): string[] {
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.includes('Content Security Policy')) violations.push(`${message.page()?.url() ?? ''}: ${text}`);
+  });
+  return violations;
+}
+
 /** Close codes 1005/1006 are reported but may not be sent. */
 function sendableCode(code: number | undefined): number {
   return code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : 1000;
@@ -146,15 +203,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(stackSlot.current.stack);
   },
 
-  baseURL: APP_ORIGIN,
+  // pages open where a user would open them: on the stack's own URL
+  baseURL: async ({ stack }, use) => {
+    await use(stack.url);
+  },
 
   context: async ({ context, stack }, use) => {
     await routeToStack(context, stack);
+    const violations = watchPolicyViolations(context);
     await use(context);
+    expect(violations, 'no Content Security Policy violation').toEqual([]);
   },
 
   newUserContext: async ({ browser, stack }, use) => {
     const opened: BrowserContext[] = [];
+    const violations: string[][] = [];
     await use(async () => {
       const context = await browser.newContext({
         viewport: { width: 375, height: 813 },
@@ -162,13 +225,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         timezoneId: 'Asia/Shanghai',
         isMobile: true,
         hasTouch: true,
-        baseURL: APP_ORIGIN,
+        baseURL: stack.url,
       });
       await routeToStack(context, stack);
+      violations.push(watchPolicyViolations(context));
       opened.push(context);
       return context;
     });
     for (const context of opened) await context.close();
+    expect(violations.flat(), 'no Content Security Policy violation').toEqual([]);
   },
 
   smsCode: async ({ stack }, use) => {

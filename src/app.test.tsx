@@ -5,11 +5,12 @@ import { ApiResponse, ApiServer, ToastUtils } from './api/api_base';
 import { MyApp } from './app';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
-import { setImService, type ImInitOptions } from './im/im_service';
+import { ImSeam, type ImInitOptions } from './im/im_service';
 import { NotConnectedImService } from './im/not_connected_im_service';
 import { AppLifecycle } from './platform/app_lifecycle';
-import { UnavailablePaymentService, setPaymentService } from './platform/payment_service';
-import { installMemoryStorage } from './platform/storage';
+import { PaymentSeam } from './platform/payment_service';
+import { PlatformSeam } from './platform/platform_name';
+import { MemoryStorage, StorageSeam } from './platform/storage';
 import { StatesProvider, createStates } from './states/states_provider';
 
 let initOptions: ImInitOptions | undefined;
@@ -18,15 +19,15 @@ const payments = { start: vi.fn(() => new Promise<void>(() => {})), dispose: vi.
 beforeEach(async () => {
   installAntdRender();
   AppLifecycle.resetForTests();
-  AppLifecycle.setNativeForTests(false);
+  PlatformSeam.override('web');
   ToastUtils.setPresenter(() => {});
   vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.failure('网络错误'));
-  installMemoryStorage({ prefs: { agreePrivacy: 'true' } });
+  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
   Global.resetForTests();
   await Global.init();
   initOptions = undefined;
   // an IM core and a purchase service that never finish starting: the app must not wait for them
-  setImService(
+  ImSeam.override(
     Object.assign(new NotConnectedImService(), {
       init: (options: ImInitOptions) => {
         initOptions = options;
@@ -36,14 +37,12 @@ beforeEach(async () => {
   );
   payments.start.mockClear();
   payments.dispose.mockClear();
-  setPaymentService(payments);
+  PaymentSeam.override(payments);
   DebugLog.clear();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setImService(new NotConnectedImService());
-  setPaymentService(new UnavailablePaymentService());
   AppLifecycle.resetForTests();
 });
 

@@ -1,15 +1,15 @@
 import { ConfigProvider, Dialog } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { callingService } from './calling/calling_service';
+import { CallingSeam } from './calling/calling_service';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
 import { NavigatorView } from './common/navigator_view';
-import { imService, type ImEventListener, type ImLogEntry } from './im/im_service';
+import { ImSeam, type ImEventListener, type ImLogEntry } from './im/im_service';
 import { ClosedPage } from './pages/closed_page';
 import { AppLifecycle } from './platform/app_lifecycle';
-import { paymentService } from './platform/payment_service';
+import { PaymentSeam } from './platform/payment_service';
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};
@@ -32,12 +32,12 @@ export function MyApp() {
   useEffect(() => {
     document.title = 'Morvanti';
     // started, never awaited: their results are not checked at start
-    void imService()
+    void ImSeam.get()
       .init({ appId: Global.settings.tencentIM.appId, listener: IM_LISTENER, onLog: writeImLog })
       .catch((e: unknown) => DebugLog.write(`im: init failed: ${String(e)}`));
-    const payments = paymentService();
+    const payments = PaymentSeam.get();
     void payments.start().catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
-    const stopCallingObserver = callingService().observeNavigator(navigator);
+    const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
     return () => {
       stopCallingObserver();
       payments.dispose();

@@ -1,8 +1,11 @@
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { resetSeams } from './platform/seam';
 
 afterEach(() => {
   cleanup();
+  // every test starts from the platform's own implementations, whatever the last one overrode
+  resetSeams();
 });
 
 // jsdom lacks these; antd-mobile and our list views ask for them

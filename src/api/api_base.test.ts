@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../common/debug_log';
-import { Global, navigatorKey } from '../common/global';
+import { Global } from '../common/global';
 import { JsonFloat, type JsonValue } from '../common/json';
 import { ApiResponse, ApiServer, encodeQuery } from './api_base';
 import { md5Hex, pointPipelineAt, queryValue, TEST_SECRET, type PipelineFixture } from './api_test_setup';
@@ -117,10 +117,26 @@ describe('signature and common parameters', () => {
     );
   });
 
-  it('extends the caller\'s query map in place', async () => {
+  it("leaves the caller's query map as it was, even a frozen one", async () => {
     const query: Record<string, JsonValue> = { page: 1 };
     await ApiServer.request('/v1/x', 'get', { queryParameters: query });
-    expect(Object.keys(query)).toEqual(['page', 'source', 'app_version', 'timestamp', 'sign']);
+    expect(query).toEqual({ page: 1 });
+    const frozen = Object.freeze({ page: 2 });
+    expect((await ApiServer.request('/v1/x', 'get', { queryParameters: frozen })).ok).toBe(true);
+    expect(queryValue(lastRequest().query, 'page')).toBe('2');
+    expect(queryValue(lastRequest().query, 'sign')).toBe(
+      md5Hex(`app_version=1.0.0&page=2&source=android&timestamp=${NOW}&appsecret${TEST_SECRET}`),
+    );
+  });
+
+  it('signs a map that already holds a "sign" afresh, sending it once', async () => {
+    const query: Record<string, JsonValue> = { sign: 'stale', id: 4 };
+    await ApiServer.request('/v1/x', 'get', { queryParameters: query });
+    expect(lastRequest().query.map(([k]) => k)).toEqual(['id', 'source', 'app_version', 'timestamp', 'sign']);
+    expect(queryValue(lastRequest().query, 'sign')).toBe(
+      md5Hex(`app_version=1.0.0&id=4&source=android&timestamp=${NOW}&appsecret${TEST_SECRET}`),
+    );
+    expect(query).toEqual({ sign: 'stale', id: 4 });
   });
 
   it('signs a query map sent a second time afresh, without its old signature', async () => {
@@ -156,7 +172,9 @@ describe('signature and common parameters', () => {
 
 describe('results', () => {
   it('returns a 200 envelope as read, with exact types', async () => {
-    server.reply('{"status":true,"error":null,"data":{"a":1.0},"per_page":20,"page":1.0,"total_pages":"3","total_entries":40}');
+    server.reply(
+      '{"status":true,"error":null,"data":{"a":1.0},"per_page":20,"page":1.0,"total_pages":"3","total_entries":40}',
+    );
     const res = await ApiServer.request('/v1/x', 'get');
     expect(res.ok).toBe(true);
     expect(res.data).toEqual({ a: new JsonFloat(1) });
@@ -172,15 +190,40 @@ describe('results', () => {
     ['HTTP 204', (s) => s.handle((_q, r) => r.writeHead(204).end()), '服务器错误'],
     ['HTTP 500', (s) => s.reply({ status: true }, 500), '网络错误'],
     ['HTTP 404', (s) => s.reply('not found', 404), '网络错误'],
-    ['HTTP 302 to nowhere', (s) => s.handle((_q, r) => r.writeHead(302, { Location: 'http://127.0.0.1:1/' }).end()), '网络错误'],
+    [
+      'HTTP 302 to nowhere',
+      (s) => s.handle((_q, r) => r.writeHead(302, { Location: 'http://127.0.0.1:1/' }).end()),
+      '网络错误',
+    ],
     ['a body that is not JSON', (s) => s.reply('<html>oops</html>'), '网络错误'],
     ['an empty body', (s) => s.reply(''), '网络错误'],
     ['a JSON array', (s) => s.reply('[{"status":true}]'), '网络错误'],
     ['JSON null', (s) => s.reply('null'), '网络错误'],
     ['a JSON text', (s) => s.reply('"status"'), '网络错误'],
-    ['invalid UTF-8', (s) => s.handle((_q, r) => r.writeHead(200).end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))), '网络错误'],
-    ['a connection closed mid-answer', (s) => s.handle((_q, r) => { r.writeHead(200, { 'Content-Length': '100' }); r.write('{"status":'); r.destroy(); }), '网络错误'],
-    ['a declared body far too large', (s) => s.handle((_q, r) => { r.writeHead(200, { 'Content-Length': String(200 * 1024 * 1024) }); r.write('{'); }), '网络错误'],
+    [
+      'invalid UTF-8',
+      (s) => s.handle((_q, r) => r.writeHead(200).end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))),
+      '网络错误',
+    ],
+    [
+      'a connection closed mid-answer',
+      (s) =>
+        s.handle((_q, r) => {
+          r.writeHead(200, { 'Content-Length': '100' });
+          r.write('{"status":');
+          r.destroy();
+        }),
+      '网络错误',
+    ],
+    [
+      'a declared body far too large',
+      (s) =>
+        s.handle((_q, r) => {
+          r.writeHead(200, { 'Content-Length': String(200 * 1024 * 1024) });
+          r.write('{');
+        }),
+      '网络错误',
+    ],
   ])('%s gives a failed response and its toast', async (_name, arrange, error) => {
     arrange(server);
     const res = await ApiServer.request('/v1/x', 'get');
@@ -216,7 +259,7 @@ describe('results', () => {
     expect(ApiResponse.failure('网络错误').toJson()).toEqual(res.toJson());
   });
 
-  it('gives up after 10 s without response headers, but lets a started body run past that', async () => {
+  it('gives up after 10 s without response headers, and on a body that stalls for 20 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.handle(() => {
       // never answers
@@ -231,13 +274,73 @@ describe('results', () => {
       r.write('{"status":');
     });
     let settled = false;
-    const slow = ApiServer.request('/v1/x', 'get').finally(() => (settled = true));
+    const stalled = ApiServer.request('/v1/x', 'get').finally(() => (settled = true));
     await vi.waitFor(() => expect(server.requests).toHaveLength(2), { interval: 5 });
     await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(60_000);
+    // past the header limit: the started body still has time
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(3_600_000);
-    expect((await slow).error).toBe('网络错误');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await stalled).error).toBe('网络错误');
+    expect(fx.toasts).toEqual(['网络错误', '网络错误']);
+  });
+
+  describe('a body that trickles', () => {
+    const encoder = new TextEncoder();
+
+    /** Answers with headers at once, then `first` (if any), then one space every `everyMs`, for ever. */
+    function trickle(first: string, everyMs: number): { cancelled: () => boolean } {
+      let cancelled = false;
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          if (first !== '') c.enqueue(encoder.encode(first));
+        },
+        pull(c) {
+          return new Promise<void>((resolve) =>
+            setTimeout(() => {
+              if (!cancelled) c.enqueue(encoder.encode(' '));
+              resolve();
+            }, everyMs),
+          );
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      vi.stubGlobal('fetch', async () => new Response(body, { status: 200 }));
+      return { cancelled: () => cancelled };
+    }
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['sends nothing after the headers', '', 60_000],
+      ['stops after its first bytes', '{"status":', 60_000],
+      ['keeps flowing too slowly', '{"status":', 25_000],
+    ])('ends as a network error when it %s, and lets the connection go', async (_name, first, everyMs) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const body = trickle(first, everyMs);
+      const res = ApiServer.request('/v1/x', 'get');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect((await res).error).toBe('网络错误');
+      expect(fx.toasts).toEqual(['网络错误']);
+      expect(body.cancelled()).toBe(true);
+      expect(DebugLog.lines().join('\n')).toContain('stalled');
+    });
+
+    it('runs past the stall limit while bytes keep coming, up to the receive limit', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const body = trickle('{"status":', 15_000);
+      let settled = false;
+      const res = ApiServer.request('/v1/x', 'get').finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect((await res).error).toBe('网络错误');
+      expect(body.cancelled()).toBe(true);
+    });
   });
 
   it.each([
@@ -280,13 +383,32 @@ describe('results', () => {
     expect(fx.toasts).toEqual([]);
   });
 
-  it('does not redirect when status is true, and survives a missing navigator', async () => {
+  it.each([
+    ['an expired login', { status: false, login: true, error: 'Illegal' }],
+    ['a known error code', { status: false, error: 'InternalError' }],
+  ])('stays quiet about %s when asked to, and still fails', async (_name, body) => {
+    server.reply(body);
+    const res = await ApiServer.request('/v1/x', 'post', { quiet: true });
+    expect(res.ok).toBe(false);
+    expect(fx.toasts).toEqual([]);
+    expect(fx.redirects).toEqual([]);
+  });
+
+  it('does not redirect when status is true, and survives a missing or failing hook', async () => {
     server.reply({ status: true, login: true });
     expect((await ApiServer.request('/v1/x', 'get')).ok).toBe(true);
     expect(fx.redirects).toEqual([]);
-    navigatorKey.current = null;
     server.reply({ status: false, login: true });
+    ApiServer.init();
     expect((await ApiServer.request('/v1/x', 'get')).login).toBe(true);
+    ApiServer.init({
+      onSessionExpired: () => {
+        throw new Error('no page to open');
+      },
+    });
+    const res = await ApiServer.request('/v1/x', 'get');
+    expect(res.login).toBe(true);
+    expect(DebugLog.lines().join('\n')).toContain('no page to open');
   });
 
   it('keeps the token, the secret and the signature out of the debug log', async () => {

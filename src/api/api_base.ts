@@ -1,7 +1,8 @@
 /**
  * The one way to the backend: `ApiServer.request` adds the common parameters, signs, sends, and
- * turns whatever happens into an `ApiResponse` (it never throws). A login-expired answer sends the
- * user to the login page; known error codes become a toast.
+ * turns whatever happens into an `ApiResponse` (it never throws). A login-expired answer calls the
+ * session-expired hook given to `ApiServer.init` (the app opens the login page); known error codes
+ * become a toast.
  *
  * Query string encoding: keys and values go through encodeURIComponent (so the server decodes
  * exactly the signed texts); a null value is sent as the bare key without "="; integers in decimal,
@@ -10,19 +11,29 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { DebugLog } from '../common/debug_log';
-import { Global, navigatorKey } from '../common/global';
-import { J, JsonFloat, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { Global } from '../common/global';
+import {
+  J,
+  JsonFloat,
+  JsonInexactInt,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../common/json';
 import { AppInfo } from '../platform/app_info';
-import { ToastUtils } from './toast_utils';
+import { ToastUtils } from '../common/toast_utils';
 
-export { ToastUtils } from './toast_utils';
-export type { ToastPresenter, ToastTime } from './toast_utils';
+export { ToastUtils } from '../common/toast_utils';
+export type { ToastPresenter, ToastTime } from '../common/toast_utils';
 
 export type HttpMethod = 'get' | 'post' | 'delete';
 
 export interface RequestOptions {
   data?: Record<string, JsonValue>;
   queryParameters?: Record<string, JsonValue>;
+  /** A request whose failure the user must not hear of: no toast, no redirect to the login page. */
+  quiet?: boolean;
 }
 
 /** The backend's envelope; each member is taken only when its JSON value has the right type. */
@@ -89,14 +100,18 @@ const ERROR_TOASTS: ReadonlyMap<string, string> = new Map([
   [NETWORK_ERROR, '网络错误'],
 ]);
 
+/** Until the response headers arrive. */
 const CONNECT_TIMEOUT_MS = 10_000;
+/** The whole body, however steadily it flows. */
 const RECEIVE_TIMEOUT_MS = 3_600_000;
+/** Between two pieces of the body: an answer that stalls must not hold a busy overlay for an hour. */
+const IDLE_TIMEOUT_MS = 20_000;
 /** A page of records is a few MB at most; anything far larger is treated as a failed receive. */
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
-interface HttpClient {
-  readonly baseUrl: string;
-  readonly headers: Record<string, string>;
+export interface PipelineHooks {
+  /** Called for every answer that says the session is no longer valid ("login": true). */
+  onSessionExpired?: () => void;
 }
 
 function isInteger(v: unknown): v is number {
@@ -134,6 +149,8 @@ function queryValueText(v: JsonValue): string {
   if (typeof v === 'number') return isInteger(v) ? intText(v) : String(v);
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof JsonFloat) return String(v.value);
+  // its own digits, not the nearest double's
+  if (v instanceof JsonInexactInt) return v.text;
   return JSON.stringify(v);
 }
 
@@ -157,21 +174,36 @@ export function encodeQuery(query: Readonly<Record<string, JsonValue | undefined
   return parts.join('&');
 }
 
-async function readBody(response: Response, signal: AbortSignal): Promise<Uint8Array> {
+/** Rejects once `signal` aborts, with its reason; never resolves. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  const aborted = new Promise<never>((_resolve, reject) => {
+    const fail = (): void => reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+  // the race below may already be over when this rejects
+  aborted.catch(() => undefined);
+  return aborted;
+}
+
+/** Reads the whole body; `onBytes` runs after every piece. Aborting `signal` ends it at once. */
+async function readBody(response: Response, signal: AbortSignal, onBytes: () => void): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > MAX_BODY_BYTES) throw new Error(`body of ${declared} bytes is too large`);
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
+  const aborted = whenAborted(signal);
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
-      if (signal.aborted) throw new Error('receive time-out');
-      const { done, value } = await reader.read();
+      // raced, so that a stream which ignores the signal still ends on time
+      const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) break;
       total += value.byteLength;
       if (total > MAX_BODY_BYTES) throw new Error('body too large');
       chunks.push(value);
+      onBytes();
     }
   } catch (e) {
     void reader.cancel().catch(() => undefined);
@@ -187,26 +219,16 @@ async function readBody(response: Response, signal: AbortSignal): Promise<Uint8A
 }
 
 export class ApiServer {
-  private static client: HttpClient | undefined;
+  private static hooks: PipelineHooks = {};
 
   private constructor() {}
 
-  private static http(): HttpClient {
-    ApiServer.client ??= {
-      baseUrl: Global.settings.apiBaseUrl,
-      headers: { 'Content-Type': 'application/json', Token: Global.token },
-    };
-    return ApiServer.client;
-  }
-
-  /** Puts the current session token into the "Token" header of every later request. */
-  static init(): void {
-    ApiServer.http().headers.Token = Global.token;
-  }
-
-  /** Tests: drop the client so that the next use reads the settings again. */
-  static reset(): void {
-    ApiServer.client = undefined;
+  /**
+   * Installs the hooks the pipeline calls outside any page (at start, before the first request).
+   * The base address and the session token are read from `Global` at each request.
+   */
+  static init(hooks: PipelineHooks = {}): void {
+    ApiServer.hooks = { ...hooks };
   }
 
   /** Sends one signed request; always resolves, never rejects. */
@@ -218,10 +240,10 @@ export class ApiServer {
       DebugLog.write(`api ${method.toUpperCase()} ${path}: ${String(e)}`);
       response = ApiResponse.failure(NETWORK_ERROR);
     }
-    if (response.ok) return response;
+    if (response.ok || options?.quiet === true) return response;
     if (response.login === true) {
       try {
-        navigatorKey.current?.replaceAll('/login');
+        ApiServer.hooks.onSessionExpired?.();
       } catch (e) {
         DebugLog.write(`api ${path}: opening the login page failed: ${String(e)}`);
       }
@@ -232,11 +254,14 @@ export class ApiServer {
     return response;
   }
 
-  private static async send(path: string, method: HttpMethod, options?: RequestOptions): Promise<ApiResponse> {
-    const http = ApiServer.http();
-    const query: Record<string, JsonValue> = options?.queryParameters ?? {};
+  private static async send(
+    path: string,
+    method: HttpMethod,
+    options?: RequestOptions,
+  ): Promise<ApiResponse> {
+    // a copy: the caller's map stays as it was, and one sent before carries no old signature
+    const query: Record<string, JsonValue> = { ...options?.queryParameters };
     const body = options?.data;
-    // a map sent before still holds its old signature, which must not be signed again
     delete query.sign;
     query.source = 'android';
     query.app_version = AppInfo.versionName();
@@ -244,16 +269,21 @@ export class ApiServer {
     query.sign = signParameters(query, body, Global.settings.apiSecret);
 
     const controller = new AbortController();
-    let timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+    const abortAfter = (ms: number, why: string): ReturnType<typeof setTimeout> =>
+      setTimeout(() => controller.abort(new Error(why)), ms);
+    const connect = abortAfter(CONNECT_TIMEOUT_MS, 'no response headers in time');
+    let receive: ReturnType<typeof setTimeout> | undefined;
+    let idle: ReturnType<typeof setTimeout> | undefined;
     try {
-      const res = await fetch(`${http.baseUrl}${path}?${encodeQuery(query)}`, {
+      const res = await fetch(`${Global.settings.apiBaseUrl}${path}?${encodeQuery(query)}`, {
         method: method.toUpperCase(),
-        headers: { ...http.headers },
+        headers: { 'Content-Type': 'application/json', Token: Global.token },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), RECEIVE_TIMEOUT_MS);
+      clearTimeout(connect);
+      receive = abortAfter(RECEIVE_TIMEOUT_MS, 'receive time-out');
+      idle = abortAfter(IDLE_TIMEOUT_MS, 'the answer stalled');
       if (res.status < 200 || res.status > 299) {
         void res.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${res.status}`);
@@ -263,13 +293,18 @@ export class ApiServer {
         DebugLog.write(`api ${method.toUpperCase()} ${path}: HTTP ${res.status}`);
         return ApiResponse.failure(SERVER_ERROR);
       }
-      const bytes = await readBody(res, controller.signal);
+      const bytes = await readBody(res, controller.signal, () => {
+        clearTimeout(idle);
+        idle = abortAfter(IDLE_TIMEOUT_MS, 'the answer stalled');
+      });
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       const json = parseJson(text);
       if (!isJsonObject(json)) throw new Error('body is not a JSON object');
       return ApiResponse.fromJson(json);
     } finally {
-      clearTimeout(timer);
+      clearTimeout(connect);
+      clearTimeout(receive);
+      clearTimeout(idle);
     }
   }
 }

@@ -4,7 +4,7 @@
  * empty list) and the debug log gets one line, so the caller's continuation still runs.
  */
 import { DebugLog } from '../common/debug_log';
-import { isJsonObject, type JsonObject } from '../common/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
 import { parseRecordList } from '../models';
 import type { ApiResponse } from './api_base';
 
@@ -13,6 +13,20 @@ function shapeOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'an array';
   return typeof v === 'object' ? 'an object' : typeof v;
+}
+
+/** What an operation that decodes its answer hands the caller: the value, or the failure's text. */
+export type ApiResult<T> =
+  | { readonly ok: true; readonly value: T; readonly error?: undefined }
+  | { readonly ok: false; readonly error: string; readonly value?: undefined };
+
+/**
+ * "value or failure": `decode` turns "data" into the value when status is true; otherwise the
+ * failure carries the answer's "error" text ("" when it sent none).
+ */
+export function resultOf<T>(res: ApiResponse, decode: (data: JsonValue | undefined) => T): ApiResult<T> {
+  if (!res.ok) return { ok: false, error: res.error ?? '' };
+  return { ok: true, value: decode(res.data) };
 }
 
 /** "record or none": the record when status is true and "data" is an object. */

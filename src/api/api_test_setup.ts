@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import { DebugLog } from '../common/debug_log';
-import { Global, navigatorKey } from '../common/global';
-import { installMemoryStorage, type MemoryStorage } from '../platform/storage';
-import { ToastUtils } from './api_base';
+import { Global } from '../common/global';
+import { MemoryStorage, StorageSeam } from '../platform/storage';
+import { ApiServer, ToastUtils } from './api_base';
 import type { WireServer } from './wire_test_server';
 
 export const TEST_SECRET = 'T3stSecretForWireTests0123456789';
@@ -18,7 +18,7 @@ export interface PipelineFixture {
   storage: MemoryStorage;
   /** Every toast shown, in order. */
   toasts: string[];
-  /** Every route the root navigator was asked to replace everything with. */
+  /** "/login" for every answer that said the session had expired. */
   redirects: string[];
 }
 
@@ -35,7 +35,8 @@ export async function preparePipelineForTests(options: PipelineOptions = {}): Pr
   vi.stubEnv('VITE_SERVER_BASE_URL', options.origin ?? TEST_ORIGIN);
   vi.stubEnv('VITE_API_SECRET', TEST_SECRET);
   vi.stubEnv('VITE_IM_APP_ID', '1400000001');
-  const storage = installMemoryStorage({ prefs: options.prefs, credentials: options.credentials });
+  const storage = new MemoryStorage({ prefs: options.prefs, credentials: options.credentials });
+  StorageSeam.override(storage);
   const toasts: string[] = [];
   const redirects: string[] = [];
   ToastUtils.setPresenter((m) => toasts.push(m));
@@ -43,7 +44,7 @@ export async function preparePipelineForTests(options: PipelineOptions = {}): Pr
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   DebugLog.clear();
   await Global.init();
-  navigatorKey.current = { replaceAll: (name) => redirects.push(name) };
+  ApiServer.init({ onSessionExpired: () => redirects.push('/login') });
   return { storage, toasts, redirects };
 }
 

@@ -70,6 +70,7 @@ type Case = [
 const CASES: Case[] = [
   ['UserApi.sendPhoneCode', () => UserApi.sendPhoneCode('13800138000'), 'POST', '/v1/users/send_code', [], { phone: '13800138000' }],
   ['UserApi.loginByCode', () => UserApi.loginByCode('13800138000', '012345'), 'POST', '/v1/users/login_by_code', [], { phone: '13800138000', code: '012345' }],
+  ['UserApi.logout', () => UserApi.logout(), 'POST', '/v1/users/logout', [], undefined],
   ['UserApi.register', () => UserApi.register('female', 'avatar/a.jpg', '小 美&', '1999-02-03', '广东省 深圳市'), 'POST', '/v1/users/register', [],
     { gender: 'female', avatar: 'avatar/a.jpg', nickname: '小 美&', birthday: '1999-02-03', city: '广东省 深圳市', inviter: null }],
   ['UserApi.getInfo (signed-in user)', () => UserApi.getInfo(), 'GET', '/v1/users/info', [], undefined],

@@ -1,8 +1,21 @@
 /** Accounts, profiles and relations. */
-import type { JsonObject, JsonValue } from '../common/json';
+import { isJsonObject, J, type JsonObject, type JsonValue } from '../common/json';
 import { Gift, User } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { listOf, recordOf } from './api_results';
+import { listOf, recordOf, resultOf, type ApiResult } from './api_results';
+
+/** The answer to a sign-in: each part is absent when the backend did not send it with its type. */
+export interface SignIn {
+  /** The session token. */
+  readonly token?: string;
+  /** True when the account must still be registered. */
+  readonly needRegister?: boolean;
+}
+
+function signInOf(data: JsonValue | undefined): SignIn {
+  if (!isJsonObject(data)) return {};
+  return { token: J.str(data, 'token'), needRegister: J.bool(data, 'need_register') };
+}
 
 /** The editable profile fields of "/v1/users/update_info"; a field not given goes out as null. */
 export interface UserInfoUpdate {
@@ -39,9 +52,15 @@ export const UserApi = {
     return ApiServer.request('/v1/users/send_code', 'post', { data: { phone } });
   },
 
-  /** On success "data" holds "token" and "need_register". */
-  loginByCode(phone: string, code: string): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/login_by_code', 'post', { data: { phone, code } });
+  async loginByCode(phone: string, code: string): Promise<ApiResult<SignIn>> {
+    const res = await ApiServer.request('/v1/users/login_by_code', 'post', { data: { phone, code } });
+    return resultOf(res, signInOf);
+  },
+
+  /** Ends this device's session on the backend; ending one that is already gone also succeeds. */
+  logout(): Promise<ApiResponse> {
+    // sent on the way out: whatever becomes of it, the user is already signed out here
+    return ApiServer.request('/v1/users/logout', 'post', { quiet: true });
   },
 
   /** `gender`: "male" or "female"; `avatar`: the stored picture's name, as the upload returned it. */
@@ -69,7 +88,9 @@ export const UserApi = {
   },
 
   async updateUserInfo(fields: UserInfoUpdate = {}): Promise<User | undefined> {
-    const res = await ApiServer.request('/v1/users/update_info', 'post', { data: updateInfoBody(fields, null) });
+    const res = await ApiServer.request('/v1/users/update_info', 'post', {
+      data: updateInfoBody(fields, null),
+    });
     return recordOf('updateUserInfo', res, User.fromJson);
   },
 

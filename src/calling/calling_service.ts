@@ -1,4 +1,5 @@
 import type { Navigator } from '../common/navigator';
+import { seam } from '../platform/seam';
 import { NotConnectedCallingService } from './not_connected_calling_service';
 
 export type CallMediaType = 'audio' | 'video';
@@ -40,13 +41,5 @@ export interface CallingService {
   observeNavigator(navigator: Navigator): () => void;
 }
 
-let current: CallingService = new NotConnectedCallingService();
-
-export function callingService(): CallingService {
-  return current;
-}
-
-/** Replaces the calling kit (the real kit when it is connected, a fake in tests). */
-export function setCallingService(service: CallingService): void {
-  current = service;
-}
+/** The calling kit of this process: the real kit when one is connected, a fake in tests. */
+export const CallingSeam = seam<CallingService>('calling', () => new NotConnectedCallingService());

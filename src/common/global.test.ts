@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiServer } from '../api/api_base';
 import { startWireServer, type WireServer } from '../api/wire_test_server';
-import { MemoryStore, installMemoryStorage, installStorage } from '../platform/storage';
+import { MemoryStorage, MemoryStore, StorageSeam } from '../platform/storage';
 import { DebugLog } from './debug_log';
 import { Global } from './global';
 
@@ -51,8 +51,16 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a trailing slash is dropped', { VITE_SERVER_BASE_URL: 'https://m.test/' }, { serverBaseUrl: 'https://m.test', apiBaseUrl: 'https://m.test/api', imServerUrl: 'wss://m.test/im' }],
-    ['an explicit IM address wins', { VITE_IM_SERVER_URL: 'ws://im.test:9/im' }, { imServerUrl: 'ws://im.test:9/im' }],
+    [
+      'a trailing slash is dropped',
+      { VITE_SERVER_BASE_URL: 'https://m.test/' },
+      { serverBaseUrl: 'https://m.test', apiBaseUrl: 'https://m.test/api', imServerUrl: 'wss://m.test/im' },
+    ],
+    [
+      'an explicit IM address wins',
+      { VITE_IM_SERVER_URL: 'ws://im.test:9/im' },
+      { imServerUrl: 'ws://im.test:9/im' },
+    ],
     ['an app ID that is not an integer reads as 0', { VITE_IM_APP_ID: '14e5' }, { tencentIM: { appId: 0 } }],
   ])('%s', (_name, env, expected) => {
     stubSettings(env);
@@ -62,7 +70,8 @@ describe('settings', () => {
 
 describe('persisted entries', () => {
   it('first launch: signed out, agreement not accepted, nothing written', async () => {
-    const storage = installMemoryStorage();
+    const storage = new MemoryStorage();
+    StorageSeam.override(storage);
     await Global.init();
     expect(Global.token).toBe('');
     expect(Global.agreePrivacy).toBe(false);
@@ -75,13 +84,15 @@ describe('persisted entries', () => {
     ['false', true],
     ['', true],
   ])('an "agreePrivacy" entry of %j counts as accepted', async (stored, expected) => {
-    installMemoryStorage({ prefs: { agreePrivacy: stored } });
+    StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: stored } }));
     await Global.init();
     expect(Global.agreePrivacy).toBe(expected);
   });
 
   it('reads the token from the credential store only, and the first request carries it', async () => {
-    installMemoryStorage({ prefs: { token: 'in-the-wrong-store' }, credentials: { token: 'tok-1' } });
+    StorageSeam.override(
+      new MemoryStorage({ prefs: { token: 'in-the-wrong-store' }, credentials: { token: 'tok-1' } }),
+    );
     await Global.init();
     expect(Global.token).toBe('tok-1');
     await ApiServer.request('/v1/users/info', 'get');
@@ -89,20 +100,22 @@ describe('persisted entries', () => {
   });
 
   it('after sign-out the stored "" means signed out, and the agreement is not asked again', async () => {
-    const storage = installMemoryStorage({ prefs: { agreePrivacy: 'true' }, credentials: { token: 'tok-1' } });
+    const storage = new MemoryStorage({ prefs: { agreePrivacy: 'true' }, credentials: { token: 'tok-1' } });
+    StorageSeam.override(storage);
     await Global.init();
     Global.saveToken('');
     expect(storage.credentials.entries.get('token')).toBe('');
     Global.resetForTests();
     stubSettings();
-    installStorage(storage);
+    StorageSeam.override(storage);
     await Global.init();
     expect(Global.token).toBe('');
     expect(Global.agreePrivacy).toBe(true);
   });
 
   it('setAgreePrivacy writes "true" to the key-value store', async () => {
-    const storage = installMemoryStorage();
+    const storage = new MemoryStorage();
+    StorageSeam.override(storage);
     await Global.init();
     Global.setAgreePrivacy();
     expect(Global.agreePrivacy).toBe(true);
@@ -113,7 +126,7 @@ describe('persisted entries', () => {
   it('saveToken takes effect on the very next request, before the write finishes', async () => {
     const never = new MemoryStore();
     never.set = () => new Promise<void>(() => {});
-    installStorage({ prefs: new MemoryStore(), credentials: never });
+    StorageSeam.override({ prefs: new MemoryStore(), credentials: never });
     await Global.init();
     await ApiServer.request('/v1/users/info', 'get');
     Global.saveToken('fresh-token');
@@ -126,7 +139,7 @@ describe('persisted entries', () => {
     const broken = new MemoryStore();
     broken.get = () => Promise.reject(new Error('keystore locked'));
     broken.set = () => Promise.reject(new Error('keystore locked'));
-    installStorage({ prefs: broken, credentials: broken });
+    StorageSeam.override({ prefs: broken, credentials: broken });
     DebugLog.clear();
     await Global.init();
     expect(Global.token).toBe('');

@@ -1,28 +1,46 @@
 /**
  * Process-wide configuration and session: the deployment settings (build-time variables), the
- * session token, the privacy-agreement flag and the handle on the root navigator.
+ * session token, the privacy-agreement flag and the handle on the root navigator. The request
+ * pipeline reads the settings and the token from here at each request.
  */
-import { ApiServer } from '../api/api_base';
-import { appStorage, type AppStorage } from '../platform/storage';
+import { Capacitor } from '@capacitor/core';
+import type { ReactNode } from 'react';
+import { StorageSeam, type AppStorage } from '../platform/storage';
 import { DebugLog } from './debug_log';
+import { resolveServerAddresses, servingOrigin } from './server_address';
 
 export interface Settings {
-  /** The backend's web origin, no trailing slash. */
+  /** The backend's web origin, no trailing slash: the page's own origin for a build served by the stack. */
   readonly serverBaseUrl: string;
   /** serverBaseUrl + "/api". */
   readonly apiBaseUrl: string;
   /** The request-signing secret. */
   readonly apiSecret: string;
   readonly tencentIM: { readonly appId: number };
-  /** The IM WebSocket address: VITE_IM_SERVER_URL, else the server origin's "/im" over ws(s). */
+  /**
+   * The IM WebSocket address: VITE_IM_SERVER_URL (on the page's origin when it names the stack's
+   * own), else the server origin's "/im" over ws(s).
+   */
   readonly imServerUrl: string;
 }
 
+/** What code outside the page tree (dialogs, the session-expired hook) does with the root navigator. */
 export interface RootNavigatorHandle {
-  replaceAll(name: string, arg?: unknown): void;
+  /** Removes every page and leaves the one named. */
+  replaceAllUnchecked(name: string, arg?: unknown): void;
+  /** Opens a page that has no route name. */
+  pushPage(render: () => ReactNode): Promise<unknown>;
+  pop(result?: unknown): boolean;
+  /** Registers a back handler (true = swallowed); returns its removal. */
+  addBackHandler(fn: () => boolean, pageKey?: number): () => void;
+  /** The pages from bottom to top, each with its own key. */
+  readonly pages: readonly { readonly key: number }[];
+  readonly top: { readonly key: number } | undefined;
+  /** Called after every change of the page stack; returns its removal. */
+  subscribe(listener: () => void): () => void;
 }
 
-/** Assigned by the root navigator when it mounts; the request pipeline uses it outside any page. */
+/** The app's one root navigator: set by `NavigatorView` while it is mounted, null otherwise. */
 export const navigatorKey: { current: RootNavigatorHandle | null } = { current: null };
 
 const TOKEN_KEY = 'token';
@@ -31,12 +49,17 @@ const AGREE_PRIVACY_KEY = 'agreePrivacy';
 function readSettings(): Settings {
   // each variable is named in full so that the build replaces it
   const env = import.meta.env;
-  const serverBaseUrl = String(env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, '');
+  const { serverBaseUrl, imServerUrl } = resolveServerAddresses(
+    {
+      serverBaseUrl: String(env.VITE_SERVER_BASE_URL ?? ''),
+      imServerUrl: String(env.VITE_IM_SERVER_URL ?? ''),
+      sameOrigin: String(env.VITE_SAME_ORIGIN ?? ''),
+    },
+    servingOrigin(Capacitor.isNativePlatform(), typeof location === 'undefined' ? undefined : location),
+  );
   const apiSecret = String(env.VITE_API_SECRET ?? '');
   const appIdText = String(env.VITE_IM_APP_ID ?? '').trim();
   const appId = /^\d+$/.test(appIdText) ? Number(appIdText) : 0;
-  const imUrl = String(env.VITE_IM_SERVER_URL ?? '').trim();
-  const imServerUrl = imUrl !== '' ? imUrl : serverBaseUrl.replace(/^http(s?):/, 'ws$1:') + '/im';
   DebugLog.addSecret(apiSecret);
   return Object.freeze({
     serverBaseUrl,
@@ -85,13 +108,13 @@ export class Global {
   }
 
   private static prefs(): AppStorage {
-    Global._prefs ??= appStorage();
+    Global._prefs ??= StorageSeam.get();
     return Global._prefs;
   }
 
-  /** Opens the stores, reads "token" and "agreePrivacy", and configures the request pipeline. */
+  /** Opens the stores and reads "token" and "agreePrivacy". */
   static async init(): Promise<void> {
-    const store = appStorage();
+    const store = StorageSeam.get();
     Global._prefs = store;
     const [token, agree] = await Promise.all([
       readEntry(() => store.credentials.get(TOKEN_KEY), TOKEN_KEY),
@@ -101,23 +124,20 @@ export class Global {
     DebugLog.addSecret(Global._token);
     // any stored text counts as accepted, even "false"
     Global._agreePrivacy = agree !== null;
-    ApiServer.init();
   }
 
-  /** Sets the token (sign-in; "" at sign-out), persists it and applies it to the next request. */
+  /** Sets the token (sign-in; "" at sign-out) and persists it; the next request carries it. */
   static saveToken(token: string): void {
     Global._token = token;
     DebugLog.addSecret(token);
     const store = Global.prefs();
     writeEntry(() => store.credentials.set(TOKEN_KEY, token), TOKEN_KEY);
-    ApiServer.init();
   }
 
   static setAgreePrivacy(): void {
     const store = Global.prefs();
     writeEntry(() => store.prefs.set(AGREE_PRIVACY_KEY, 'true'), AGREE_PRIVACY_KEY);
     Global._agreePrivacy = true;
-    ApiServer.init();
   }
 
   /** Tests: forget everything, so that the settings are read again (after vi.stubEnv) and storage reopened. */
@@ -127,6 +147,5 @@ export class Global {
     Global._agreePrivacy = false;
     Global._prefs = undefined;
     navigatorKey.current = null;
-    ApiServer.reset();
   }
 }

@@ -2,18 +2,33 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { J, JsonFloat, hasFloatToken, isJsonObject, parseJson, parseJsonExact, type JsonValue } from './json';
+import {
+  J,
+  JsonFloat,
+  JsonInexactInt,
+  isJsonObject,
+  needsExactPass,
+  parseJson,
+  parseJsonExact,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 const SUITE = join(dirname(fileURLToPath(import.meta.url)), 'testdata/jsontestsuite/test_parsing');
 
-/** JSON.parse's view of a parseJson result: floats unboxed. */
+/** JSON.parse's view of a parseJson result: floats and inexact integers unboxed. */
 function unbox(v: JsonValue): unknown {
-  if (v instanceof JsonFloat) return v.value;
+  if (v instanceof JsonFloat || v instanceof JsonInexactInt) return v.value;
   if (Array.isArray(v)) return v.map(unbox);
   if (isJsonObject(v)) {
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
-      Object.defineProperty(out, k, { value: unbox(v[k]), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, k, {
+        value: unbox(v[k]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }
@@ -62,7 +77,7 @@ describe('parseJson keeps integer and float tokens apart', () => {
     ['1e2', new JsonFloat(100)],
     ['1E-2', new JsonFloat(0.01)],
     ['-2.5', new JsonFloat(-2.5)],
-    ['12345678901234567890', Number('12345678901234567890')],
+    ['12345678901234567890', new JsonInexactInt('12345678901234567890', Number('12345678901234567890'))],
   ])('%s', (text, expected) => {
     expect(parseJson(text)).toEqual(expected);
   });
@@ -85,11 +100,23 @@ describe('parseJson keeps integer and float tokens apart', () => {
   });
 
   it.each([
-    ['dots and exponents only inside strings', '{"u":"http://a.b/c.jpg","t":"1e5","n":7}', { u: 'http://a.b/c.jpg', t: '1e5', n: 7 }],
+    [
+      'dots and exponents only inside strings',
+      '{"u":"http://a.b/c.jpg","t":"1e5","n":7}',
+      { u: 'http://a.b/c.jpg', t: '1e5', n: 7 },
+    ],
     ['escaped quotes before a dot', '{"s":"a\\"b.c\\\\","n":[1,2]}', { s: 'a"b.c\\', n: [1, 2] }],
     ['a backslash run ending a string', '["\\\\\\\\", 1.5]', ['\\\\', new JsonFloat(1.5)]],
-    ['escapes in the exact pass', '{"k\\u00e9y":"\\ud83d\\ude00\\n","f":0.5}', { 'kéy': '😀\n', f: new JsonFloat(0.5) }],
-    ['whitespace everywhere', ' \n{ "a" : [ 1 , 2.0 ] , "b" : { } , "c" : [ ] }\t', { a: [1, new JsonFloat(2)], b: {}, c: [] }],
+    [
+      'escapes in the exact pass',
+      '{"k\\u00e9y":"\\ud83d\\ude00\\n","f":0.5}',
+      { kéy: '😀\n', f: new JsonFloat(0.5) },
+    ],
+    [
+      'whitespace everywhere',
+      ' \n{ "a" : [ 1 , 2.0 ] , "b" : { } , "c" : [ ] }\t',
+      { a: [1, new JsonFloat(2)], b: {}, c: [] },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseJson(text)).toEqual(expected);
   });
@@ -111,8 +138,12 @@ describe('parseJson keeps integer and float tokens apart', () => {
     ['[1,2e3]', true],
     ['[-1E+2]', true],
     ['{"s":"\\\\","f":0.1}', true],
-  ])('hasFloatToken(%s) is %s', (text, expected) => {
-    expect(hasFloatToken(text)).toBe(expected);
+    ['[999999999999999,-999999999999999]', false],
+    ['{"id":"12345678901234567890"}', false],
+    ['[1234567890123456]', true],
+    ['{"a":[1,-90071992547409930]}', true],
+  ])('needsExactPass(%s) is %s', (text, expected) => {
+    expect(needsExactPass(text)).toBe(expected);
   });
 
   it('lets the last duplicate key win, as JSON.parse does', () => {
@@ -133,7 +164,65 @@ describe('parseJson keeps integer and float tokens apart', () => {
     expect(v).toEqual(new JsonFloat(1.5));
   });
 
-  it.each(['', '{"a":1.5', '[1.5,]', '{"a":01.5}', '1.5 x'])('throws SyntaxError for %j like JSON.parse', (text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
+  it.each(['', '{"a":1.5', '[1.5,]', '{"a":01.5}', '1.5 x'])(
+    'throws SyntaxError for %j like JSON.parse',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('parseJson takes an integer token only when a double holds it exactly', () => {
+  const member = (text: string, key: string): JsonValue => (parseJson(text) as JsonObject)[key];
+
+  it.each([
+    ['2^53 + 1', '9007199254740993'],
+    ['its negative', '-9007199254740993'],
+    ['twenty digits', '12345678901234567890'],
+    ['beyond every double', '1' + '0'.repeat(400) + '1'],
+  ])('%s (%s) is kept as its text and read as absent', (_name, token) => {
+    const text = `{"id":${token},"n":1}`;
+    const v = member(text, 'id');
+    expect(v).toBeInstanceOf(JsonInexactInt);
+    expect((v as JsonInexactInt).text).toBe(token);
+    const o = parseJson(text) as JsonObject;
+    expect(J.int(o, 'id')).toBeUndefined();
+    expect(J.float(o, 'id')).toBeUndefined();
+    expect(isJsonObject(o['id'])).toBe(false);
+    expect(J.int(o, 'n')).toBe(1);
+  });
+
+  it.each([
+    ['the largest safe integer', '9007199254740991', 9007199254740991],
+    ['its negative', '-9007199254740991', -9007199254740991],
+    ['2^53, which a double holds', '9007199254740992', 2 ** 53],
+    ['2^60, written out', '1152921504606846976', 2 ** 60],
+    ['sixteen digits', '1000000000000000', 1e15],
+  ])('%s (%s) is an integer', (_name, token, expected) => {
+    const o = parseJson(`{"id":${token}}`) as JsonObject;
+    expect(J.int(o, 'id')).toBe(expected);
+  });
+
+  it('reads an inexact integer deep in a document as absent and leaves its neighbours alone', () => {
+    const o = parseJson(
+      '{"data":[{"id":7,"user":{"id":9007199254740993,"balance":-18014398509481985,"age":20}}]}',
+    ) as JsonObject;
+    const user = J.obj((J.arr(o, 'data') as JsonObject[])[0], 'user') as JsonObject;
+    expect(J.int(user, 'id')).toBeUndefined();
+    expect(J.int(user, 'balance')).toBeUndefined();
+    expect(J.int(user, 'age')).toBe(20);
+  });
+
+  it('keeps a float token with many digits a float', () => {
+    const o = parseJson('{"f":9007199254740993.0,"g":1.2345678901234567e3}') as JsonObject;
+    expect(o['f']).toEqual(new JsonFloat(9007199254740992));
+    expect(J.float(o, 'g')).toBe(1234.5678901234567);
+    expect(J.int(o, 'f')).toBeUndefined();
+  });
+
+  it('writes an inexact integer back as the number JSON.parse would give', () => {
+    expect(JSON.stringify(parseJson('[9007199254740993]'))).toBe(
+      JSON.stringify(JSON.parse('[9007199254740993]')),
+    );
   });
 });

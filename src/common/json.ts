@@ -2,7 +2,9 @@
  * The exact-type JSON reader. `JSON.parse` folds `1` and `1.0` into the same number, but records
  * take an integer member only from an integer token, so this reader keeps the two apart:
  * integer tokens become plain numbers, floating-point tokens (a fraction or an exponent) become
- * `JsonFloat` boxes. Everything else is what `JSON.parse` gives.
+ * `JsonFloat` boxes, and integer tokens that no double holds exactly (beyond 2^53, such as
+ * 9007199254740993) become `JsonInexactInt` boxes, which no integer reader takes. Everything else
+ * is what `JSON.parse` gives.
  */
 export class JsonFloat {
   constructor(readonly value: number) {}
@@ -14,13 +16,34 @@ export class JsonFloat {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonFloat | JsonValue[] | JsonObject;
+/** An integer token whose value a double cannot hold: its text, and the nearest double. */
+export class JsonInexactInt {
+  constructor(
+    readonly text: string,
+    readonly value: number,
+  ) {}
+  valueOf(): number {
+    return this.value;
+  }
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export type JsonValue =
+  null | boolean | number | string | JsonFloat | JsonInexactInt | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFloat);
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof JsonFloat) &&
+    !(v instanceof JsonInexactInt)
+  );
 }
 
 /** Member readers of the exact-type rule: a wrong type or a missing key gives undefined. */
@@ -53,17 +76,17 @@ export const J = {
 
 /**
  * Parses JSON text; throws SyntaxError on invalid text, exactly where `JSON.parse` would.
- * Most backend pages carry no floating-point token at all, and then `JSON.parse`'s result is
- * already exact; only documents with one take the slower exact pass.
+ * Most backend pages carry no floating-point token and no integer of 16 digits or more, and then
+ * `JSON.parse`'s result is already exact; only documents with one take the slower exact pass.
  */
 export function parseJson(text: string): JsonValue {
   // JSON.parse first, so that errors (and their messages) are exactly JSON.parse's
   const plain = JSON.parse(text) as JsonValue;
-  if (!hasFloatToken(text)) return plain;
+  if (!needsExactPass(text)) return plain;
   return parseExact(text);
 }
 
-/** The exact pass alone (after the same validation); what `parseJson` does for documents with floats. */
+/** The exact pass alone (after the same validation); what `parseJson` does for documents that need it. */
 export function parseJsonExact(text: string): JsonValue {
   JSON.parse(text);
   return parseExact(text);
@@ -76,20 +99,30 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
+/** Up to 15 digits every integer is below 2^53, so only longer integer tokens can be inexact. */
+const EXACT_DIGITS = 15;
+
 /**
- * True when a number token outside the strings of `text` has a fraction or an exponent.
- * Only called on valid JSON: a '.' outside strings can only belong to a number, and an 'e'/'E'
- * belongs to a number exactly when a digit precedes it (true/false have letters there).
+ * True when a number token outside the strings of `text` has a fraction or an exponent, or runs
+ * to more than 15 digits. Only called on valid JSON: a '.' outside strings can only belong to a
+ * number, and an 'e'/'E' belongs to a number exactly when a digit precedes it (true/false have
+ * letters there).
  */
-export function hasFloatToken(text: string): boolean {
+export function needsExactPass(text: string): boolean {
   const n = text.length;
   let pos = 0;
   for (;;) {
     const q = text.indexOf('"', pos);
     const end = q === -1 ? n : q;
+    let digits = 0;
     for (let i = pos; i < end; i++) {
       const c = text.charCodeAt(i);
-      if (c === 0x2e || ((c === 0x65 || c === 0x45) && isDigit(text.charCodeAt(i - 1)))) return true;
+      if (c >= 0x30 && c <= 0x39) {
+        if (++digits > EXACT_DIGITS) return true;
+        continue;
+      }
+      if (c === 0x2e || ((c === 0x65 || c === 0x45) && digits > 0)) return true;
+      digits = 0;
     }
     if (q === -1) return false;
     // skip the string: its closing quote is the first one preceded by an even run of backslashes
@@ -103,6 +136,14 @@ export function hasFloatToken(text: string): boolean {
     if (k === -1) return false;
     pos = k + 1;
   }
+}
+
+/** The value of an integer token: the number when it is exact, otherwise the inexact box. */
+function integerValue(token: string): number | JsonInexactInt {
+  const num = Number(token);
+  // the sign counts too, which only sends a few exact tokens through the check
+  if (token.length <= EXACT_DIGITS) return num;
+  return Number.isFinite(num) && BigInt(num) === BigInt(token) ? num : new JsonInexactInt(token, num);
 }
 
 function setMember(obj: JsonObject, key: string, value: JsonValue): void {
@@ -203,8 +244,8 @@ function parseExact(text: string): JsonValue {
           i++;
         } else break;
       }
-      const num = Number(text.slice(start, i));
-      value = float ? new JsonFloat(num) : num;
+      const token = text.slice(start, i);
+      value = float ? new JsonFloat(Number(token)) : integerValue(token);
     }
 
     // attach the finished value, closing every container that ends right after it

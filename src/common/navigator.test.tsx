@@ -18,6 +18,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 import { AppLifecycle } from '../platform/app_lifecycle';
+import { PlatformSeam } from '../platform/platform_name';
 import { navigatorKey } from './global';
 import { Navigator, useBackHandler } from './navigator';
 import { NavigatorView, PAGE_FAILED_TEXT } from './navigator_view';
@@ -51,7 +52,7 @@ function visibleTexts(): string[] {
 
 beforeEach(() => {
   AppLifecycle.resetForTests();
-  AppLifecycle.setNativeForTests(false);
+  PlatformSeam.override('web');
   capacitorApp.listeners.length = 0;
   capacitorApp.exitApp.mockClear();
 });
@@ -202,18 +203,21 @@ describe('NavigatorView', () => {
     release();
   });
 
-  it('binds navigatorKey so the pipeline can replace every page by name', () => {
+  it('binds navigatorKey so code outside the pages can replace every page by name', () => {
     const nav = new Navigator();
-    render(<NavigatorView navigator={nav} />);
+    const view = render(<NavigatorView navigator={nav} />);
+    expect(navigatorKey.current).toBe(nav);
     act(() => void nav.pushPage(() => <p>a</p>));
     act(() => void nav.pushPage(() => <p>b</p>));
-    act(() => navigatorKey.current?.replaceAll('user/fans'));
+    act(() => navigatorKey.current?.replaceAllUnchecked('user/fans'));
     expect(nav.pages.map((p) => p.name)).toEqual(['user/fans']);
     expect(screen.getByRole('heading', { name: '我的粉丝' })).toBeTruthy();
+    view.unmount();
+    expect(navigatorKey.current).toBeNull();
   });
 
   it('on a phone, back at the root ends the app; above the root it pops', async () => {
-    AppLifecycle.setNativeForTests(true);
+    PlatformSeam.override('android');
     const nav = new Navigator();
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.pushPage(() => <p>root page</p>));

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { navigatorKey, type RootNavigatorHandle } from './global';
 import type { RouteArgs, RouteName } from './routes';
 
 /** The argument list of `push`/`replaceAll` for a route: none for routes without an argument. */
@@ -36,7 +37,7 @@ export type BackOutcome = 'swallowed' | 'popped' | 'root';
  * Our stack navigator: named routes with at most one argument. Covered pages stay on the stack (and
  * mounted in `NavigatorView`), `push` resolves with the result the page is popped with.
  */
-export class Navigator {
+export class Navigator implements RootNavigatorHandle {
   private slots: Slot[] = [];
   private handlers: BackHandler[] = [];
   private listeners = new Set<() => void>();
@@ -173,15 +174,10 @@ export class Navigator {
   }
 }
 
-let rootNavigator: Navigator | null = null;
-
-/** The navigator of the running app (set by `NavigatorView`); dialogs outside the page tree use it. */
-export function getRootNavigator(): Navigator | null {
-  return rootNavigator;
-}
-
-export function setRootNavigator(nav: Navigator | null): void {
-  rootNavigator = nav;
+/** The app's root navigator (`navigatorKey`), for components drawn outside the page tree. */
+function rootNavigator(): Navigator | null {
+  const root = navigatorKey.current;
+  return root instanceof Navigator ? root : null;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -190,7 +186,7 @@ export const NavigatorContext = createContext<Navigator | null>(null);
 export const PageKeyContext = createContext<number | undefined>(undefined);
 
 export function useNavigator(): Navigator {
-  const nav = useContext(NavigatorContext) ?? rootNavigator;
+  const nav = useContext(NavigatorContext) ?? rootNavigator();
   if (!nav) throw new Error('useNavigator outside a NavigatorView');
   return nav;
 }
@@ -200,7 +196,7 @@ export function useNavigator(): Navigator {
  * returns true to swallow it. A page's handler only runs while that page is on top.
  */
 export function useBackHandler(handler: () => boolean): void {
-  const nav = useContext(NavigatorContext) ?? rootNavigator;
+  const nav = useContext(NavigatorContext) ?? rootNavigator();
   const pageKey = useContext(PageKeyContext);
   const latest = useRef(handler);
   useEffect(() => {

@@ -5,14 +5,7 @@ import { AppBar } from '../widgets/app_bar';
 import { BlankPageWidget } from '../widgets/blank_page_widget';
 import { DebugLog } from './debug_log';
 import { navigatorKey } from './global';
-import {
-  NavigatorContext,
-  PageKeyContext,
-  getRootNavigator,
-  setRootNavigator,
-  type Navigator,
-  type PageEntry,
-} from './navigator';
+import { NavigatorContext, PageKeyContext, type Navigator, type PageEntry } from './navigator';
 import { PageBoundary } from './navigator_boundary';
 import { isRouteName, routes, type PageProps } from './routes';
 import styles from './navigator_view.module.css';
@@ -42,9 +35,7 @@ function FailedPage({ name }: { name: string }) {
 }
 
 function bindRoot(navigator: Navigator): void {
-  if (getRootNavigator() === navigator) return;
-  setRootNavigator(navigator);
-  navigatorKey.current = { replaceAll: (name, arg) => navigator.replaceAllUnchecked(name, arg) };
+  navigatorKey.current = navigator;
 }
 
 /**
@@ -63,10 +54,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     });
     return () => {
       stop();
-      if (getRootNavigator() === navigator) {
-        setRootNavigator(null);
-        navigatorKey.current = null;
-      }
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
   }, [navigator]);
 

@@ -1,3 +1,4 @@
+import { seam } from '../platform/seam';
 import { NotConnectedImService } from './not_connected_im_service';
 
 /** Outcome of an IM operation: code 0 is success; `desc` is the kit's text. */
@@ -47,14 +48,5 @@ export interface ImService {
   logout(): Promise<ImResult>;
 }
 
-let current: ImService = new NotConnectedImService();
-
-/** The IM core of this process. */
-export function imService(): ImService {
-  return current;
-}
-
-/** Replaces the IM core (the real kit when it is connected, a fake in tests). */
-export function setImService(service: ImService): void {
-  current = service;
-}
+/** The IM core of this process: the real kit when one is connected, a fake in tests. */
+export const ImSeam = seam<ImService>('im', () => new NotConnectedImService());

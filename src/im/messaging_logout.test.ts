@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setCallingService, type CallingService } from '../calling/calling_service';
+import { CallingSeam, type CallingService } from '../calling/calling_service';
 import { NotConnectedCallingService } from '../calling/not_connected_calling_service';
 import { DebugLog } from '../common/debug_log';
-import { setImService, type ImService } from './im_service';
+import { ImSeam, type ImService } from './im_service';
 import { logoutMessaging } from './messaging_logout';
 import { NotConnectedImService } from './not_connected_im_service';
 
@@ -21,14 +21,12 @@ function fakes(imFails: boolean, callingFails: boolean) {
       if (callingFails) throw new Error('calling offline');
     },
   });
-  setImService(im);
-  setCallingService(calling);
+  ImSeam.override(im);
+  CallingSeam.override(calling);
   return calls;
 }
 
 afterEach(() => {
-  setImService(new NotConnectedImService());
-  setCallingService(new NotConnectedCallingService());
   DebugLog.clear();
 });
 
@@ -38,12 +36,15 @@ describe('logoutMessaging', () => {
     { imFails: true, callingFails: false, logged: ['im: logout failed'] },
     { imFails: false, callingFails: true, logged: ['calling: logout failed'] },
     { imFails: true, callingFails: true, logged: ['im: logout failed', 'calling: logout failed'] },
-  ])('signs out of both services and settles (im fails: $imFails, calling fails: $callingFails)', async ({ imFails, callingFails, logged }) => {
-    const calls = fakes(imFails, callingFails);
-    DebugLog.clear();
-    await expect(logoutMessaging()).resolves.toBeUndefined();
-    expect(calls.sort()).toEqual(['calling.logout', 'im.logout']);
-    const failures = DebugLog.lines().filter((l) => l.includes('logout failed'));
-    expect(failures.map((l) => l.replace(/ failed.*/, ' failed'))).toEqual(logged);
-  });
+  ])(
+    'signs out of both services and settles (im fails: $imFails, calling fails: $callingFails)',
+    async ({ imFails, callingFails, logged }) => {
+      const calls = fakes(imFails, callingFails);
+      DebugLog.clear();
+      await expect(logoutMessaging()).resolves.toBeUndefined();
+      expect(calls.sort()).toEqual(['calling.logout', 'im.logout']);
+      const failures = DebugLog.lines().filter((l) => l.includes('logout failed'));
+      expect(failures.map((l) => l.replace(/ failed.*/, ' failed'))).toEqual(logged);
+    },
+  );
 });

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** One album photo of a user. */
 export class Assets {
@@ -9,25 +9,21 @@ export class Assets {
   category?: string;
 
   static fromJson(value: unknown): Assets {
-    const r = new Assets();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.fullAssetUrl = J.str(value, 'full_asset_url');
-    r.order = J.int(value, 'order');
-    r.category = J.str(value, 'category');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      full_asset_url: orNull(this.fullAssetUrl),
-      order: orNull(this.order),
-      category: orNull(this.category),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Assets {
-    return Object.assign(new Assets(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Assets, {
+  id: field.int('id'),
+  fullAssetUrl: field.str('full_asset_url'),
+  order: field.int('order'),
+  category: field.str('category'),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** One promotional banner of the home page. */
 export class Banner {
@@ -9,25 +9,21 @@ export class Banner {
   jumpType?: string;
 
   static fromJson(value: unknown): Banner {
-    const r = new Banner();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.title = J.str(value, 'title');
-    r.fullAssetUrl = J.str(value, 'full_asset_url');
-    r.jumpType = J.str(value, 'jump_type');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      title: orNull(this.title),
-      full_asset_url: orNull(this.fullAssetUrl),
-      jump_type: orNull(this.jumpType),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Banner {
-    return Object.assign(new Banner(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Banner, {
+  id: field.int('id'),
+  title: field.str('title'),
+  fullAssetUrl: field.str('full_asset_url'),
+  jumpType: field.str('jump_type'),
+});

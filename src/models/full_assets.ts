@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** One media item of a square post. */
 export class FullAssets {
@@ -7,18 +7,19 @@ export class FullAssets {
   url?: string;
 
   static fromJson(value: unknown): FullAssets {
-    const r = new FullAssets();
-    if (!isJsonObject(value)) return r;
-    r.type = J.str(value, 'type');
-    r.url = J.str(value, 'url');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return { type: orNull(this.type), url: orNull(this.url) };
+    return FIELDS.write(this);
   }
 
   clone(): FullAssets {
-    return Object.assign(new FullAssets(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(FullAssets, {
+  type: field.str('type'),
+  url: field.str('url'),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** A gift of the catalogue or of the gift bag. */
 export class Gift {
@@ -11,29 +11,23 @@ export class Gift {
   amount?: number;
 
   static fromJson(value: unknown): Gift {
-    const r = new Gift();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.title = J.str(value, 'title');
-    r.fullImageUrl = J.str(value, 'full_image_url');
-    r.fullVideoUrl = J.str(value, 'full_video_url');
-    r.price = J.int(value, 'price');
-    r.amount = J.int(value, 'amount');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      title: orNull(this.title),
-      full_image_url: orNull(this.fullImageUrl),
-      full_video_url: orNull(this.fullVideoUrl),
-      price: orNull(this.price),
-      amount: orNull(this.amount),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Gift {
-    return Object.assign(new Gift(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Gift, {
+  id: field.int('id'),
+  title: field.str('title'),
+  fullImageUrl: field.str('full_image_url'),
+  fullVideoUrl: field.str('full_video_url'),
+  price: field.int('price'),
+  amount: field.int('amount'),
+});

@@ -1,4 +1,5 @@
-import { isJsonObject, J, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import type { Gift } from './gift';
 import { orNull } from './record_list';
 
@@ -46,20 +47,15 @@ export class ImCustomMessage {
   image?: string;
 
   static fromJson(value: unknown): ImCustomMessage {
-    const r = new ImCustomMessage();
-    if (!isJsonObject(value)) return r;
-    r.message = J.str(value, 'message');
-    r.type = J.str(value, 'type');
-    r.image = J.str(value, 'image');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return { message: orNull(this.message), type: orNull(this.type), image: orNull(this.image) };
+    return FIELDS.write(this);
   }
 
   clone(): ImCustomMessage {
-    return Object.assign(new ImCustomMessage(), this);
+    return FIELDS.copy(this);
   }
 
   /** Reads a custom element; undefined when it is not an application message. Never throws. */
@@ -92,3 +88,9 @@ export class ImCustomMessage {
     };
   }
 }
+
+const FIELDS = defineRecord(ImCustomMessage, {
+  message: field.str('message'),
+  type: field.str('type'),
+  image: field.str('image'),
+});

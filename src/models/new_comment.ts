@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { SquareNew } from './square_new';
 import { User } from './user';
 
@@ -13,32 +13,23 @@ export class NewComment {
   createdAt?: string;
 
   static fromJson(value: unknown): NewComment {
-    const r = new NewComment();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.newId = J.int(value, 'new_id');
-    const post = J.obj(value, 'new');
-    r.new = post ? SquareNew.fromJson(post) : undefined;
-    r.comment = J.str(value, 'comment');
-    const user = J.obj(value, 'user');
-    r.user = user ? User.fromJson(user) : undefined;
-    r.createdAt = J.str(value, 'created_at');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = { id: orNull(this.id), new_id: orNull(this.newId) };
-    if (this.new !== undefined) o['new'] = this.new.toJson();
-    o['comment'] = orNull(this.comment);
-    if (this.user !== undefined) o['user'] = this.user.toJson();
-    o['created_at'] = orNull(this.createdAt);
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): NewComment {
-    const r = Object.assign(new NewComment(), this);
-    r.new = this.new?.clone();
-    r.user = this.user?.clone();
-    return r;
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(NewComment, {
+  id: field.int('id'),
+  newId: field.int('new_id'),
+  new: field.record('new', SquareNew),
+  comment: field.str('comment'),
+  user: field.record('user', User),
+  createdAt: field.str('created_at'),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { SquareNew } from './square_new';
 import { User } from './user';
 
@@ -10,28 +10,20 @@ export class NewLike {
   createdAt?: string;
 
   static fromJson(value: unknown): NewLike {
-    const r = new NewLike();
-    if (!isJsonObject(value)) return r;
-    const post = J.obj(value, 'new');
-    r.new = post ? SquareNew.fromJson(post) : undefined;
-    const user = J.obj(value, 'user');
-    r.user = user ? User.fromJson(user) : undefined;
-    r.createdAt = J.str(value, 'created_at');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = {};
-    if (this.new !== undefined) o['new'] = this.new.toJson();
-    if (this.user !== undefined) o['user'] = this.user.toJson();
-    o['created_at'] = orNull(this.createdAt);
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): NewLike {
-    const r = Object.assign(new NewLike(), this);
-    r.new = this.new?.clone();
-    r.user = this.user?.clone();
-    return r;
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(NewLike, {
+  new: field.record('new', SquareNew),
+  user: field.record('user', User),
+  createdAt: field.str('created_at'),
+});

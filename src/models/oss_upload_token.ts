@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** Object-storage upload credentials; every value is sent to the storage form unchanged. */
 export class OssUploadToken {
@@ -12,27 +12,22 @@ export class OssUploadToken {
   uploadUrl?: string;
 
   static fromJson(value: unknown): OssUploadToken {
-    const r = new OssUploadToken();
-    if (!isJsonObject(value)) return r;
-    r.key = J.str(value, 'key');
-    r.policy = J.str(value, 'policy');
-    r.ossAccessKeyId = J.str(value, 'OSSAccessKeyId');
-    r.signature = J.str(value, 'signature');
-    r.uploadUrl = J.str(value, 'uploadUrl');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      key: orNull(this.key),
-      policy: orNull(this.policy),
-      OSSAccessKeyId: orNull(this.ossAccessKeyId),
-      signature: orNull(this.signature),
-      uploadUrl: orNull(this.uploadUrl),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): OssUploadToken {
-    return Object.assign(new OssUploadToken(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(OssUploadToken, {
+  key: field.str('key'),
+  policy: field.str('policy'),
+  ossAccessKeyId: field.str('OSSAccessKeyId'),
+  signature: field.str('signature'),
+  uploadUrl: field.str('uploadUrl'),
+});

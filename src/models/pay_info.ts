@@ -1,4 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { Recharge } from './recharge';
 import { VipRecharge } from './vip_recharge';
 
@@ -13,23 +14,19 @@ export class PayInfo {
   }
 
   static fromJson(value: unknown): PayInfo {
-    if (!isJsonObject(value)) return new PayInfo();
-    const recharge = J.obj(value, 'recharge');
-    const vip = J.obj(value, 'vip_recharge');
-    return new PayInfo({
-      recharge: recharge ? Recharge.fromJson(recharge) : undefined,
-      vipRecharge: vip ? VipRecharge.fromJson(vip) : undefined,
-    });
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = {};
-    if (this.recharge !== undefined) o['recharge'] = this.recharge.toJson();
-    if (this.vipRecharge !== undefined) o['vip_recharge'] = this.vipRecharge.toJson();
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): PayInfo {
-    return new PayInfo({ recharge: this.recharge?.clone(), vipRecharge: this.vipRecharge?.clone() });
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(PayInfo, {
+  recharge: field.record('recharge', Recharge),
+  vipRecharge: field.record('vip_recharge', VipRecharge),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** A coin package. */
 export class Recharge {
@@ -12,31 +12,24 @@ export class Recharge {
   iosMoney?: string;
 
   static fromJson(value: unknown): Recharge {
-    const r = new Recharge();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.title = J.str(value, 'title');
-    r.originWmoney = J.int(value, 'origin_wmoney');
-    r.wmoney = J.int(value, 'wmoney');
-    r.money = J.str(value, 'money');
-    r.iosProductId = J.str(value, 'ios_product_id');
-    r.iosMoney = J.str(value, 'ios_money');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      title: orNull(this.title),
-      origin_wmoney: orNull(this.originWmoney),
-      wmoney: orNull(this.wmoney),
-      money: orNull(this.money),
-      ios_product_id: orNull(this.iosProductId),
-      ios_money: orNull(this.iosMoney),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Recharge {
-    return Object.assign(new Recharge(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Recharge, {
+  id: field.int('id'),
+  title: field.str('title'),
+  originWmoney: field.int('origin_wmoney'),
+  wmoney: field.int('wmoney'),
+  money: field.str('money'),
+  iosProductId: field.str('ios_product_id'),
+  iosMoney: field.str('ios_money'),
+});

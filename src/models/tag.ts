@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** One entry of the tag catalogue; its id goes back in "tag_ids". */
 export class Tag {
@@ -7,18 +7,19 @@ export class Tag {
   tag?: string;
 
   static fromJson(value: unknown): Tag {
-    const r = new Tag();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.tag = J.str(value, 'tag');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return { id: orNull(this.id), tag: orNull(this.tag) };
+    return FIELDS.write(this);
   }
 
   clone(): Tag {
-    return Object.assign(new Tag(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Tag, {
+  id: field.int('id'),
+  tag: field.str('tag'),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { User } from './user';
 
 /** One coin movement of the wallet. */
@@ -14,35 +14,24 @@ export class UserBill {
   ruser?: User;
 
   static fromJson(value: unknown): UserBill {
-    const r = new UserBill();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.balance = J.int(value, 'balance');
-    r.amount = J.int(value, 'amount');
-    r.billType = J.str(value, 'bill_type');
-    r.createdAt = J.str(value, 'created_at');
-    r.title = J.str(value, 'title');
-    const ruser = J.obj(value, 'ruser');
-    r.ruser = ruser ? User.fromJson(ruser) : undefined;
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = {
-      id: orNull(this.id),
-      balance: orNull(this.balance),
-      amount: orNull(this.amount),
-      bill_type: orNull(this.billType),
-      created_at: orNull(this.createdAt),
-      title: orNull(this.title),
-    };
-    if (this.ruser !== undefined) o['ruser'] = this.ruser.toJson();
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): UserBill {
-    const r = Object.assign(new UserBill(), this);
-    r.ruser = this.ruser?.clone();
-    return r;
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(UserBill, {
+  id: field.int('id'),
+  balance: field.int('balance'),
+  amount: field.int('amount'),
+  billType: field.str('bill_type'),
+  createdAt: field.str('created_at'),
+  title: field.str('title'),
+  ruser: field.record('ruser', User),
+});

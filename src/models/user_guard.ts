@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { User } from './user';
 
 /** A user with an amount: a week's guard amount, or the intimacy of a close friend. */
@@ -8,24 +8,19 @@ export class UserGuard {
   amount?: number;
 
   static fromJson(value: unknown): UserGuard {
-    const r = new UserGuard();
-    if (!isJsonObject(value)) return r;
-    const user = J.obj(value, 'user');
-    r.user = user ? User.fromJson(user) : undefined;
-    r.amount = J.int(value, 'amount');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = {};
-    if (this.user !== undefined) o['user'] = this.user.toJson();
-    o['amount'] = orNull(this.amount);
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): UserGuard {
-    const r = Object.assign(new UserGuard(), this);
-    r.user = this.user?.clone();
-    return r;
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(UserGuard, {
+  user: field.record('user', User),
+  amount: field.int('amount'),
+});

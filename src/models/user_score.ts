@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 import { User } from './user';
 
 /** One increase of the charm or contribution score. */
@@ -11,31 +11,22 @@ export class UserScore {
   ruser?: User;
 
   static fromJson(value: unknown): UserScore {
-    const r = new UserScore();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.value = J.int(value, 'value');
-    r.title = J.str(value, 'title');
-    r.createdAt = J.str(value, 'created_at');
-    const ruser = J.obj(value, 'ruser');
-    r.ruser = ruser ? User.fromJson(ruser) : undefined;
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = {
-      id: orNull(this.id),
-      value: orNull(this.value),
-      title: orNull(this.title),
-      created_at: orNull(this.createdAt),
-    };
-    if (this.ruser !== undefined) o['ruser'] = this.ruser.toJson();
-    return o;
+    return FIELDS.write(this);
   }
 
   clone(): UserScore {
-    const r = Object.assign(new UserScore(), this);
-    r.ruser = this.ruser?.clone();
-    return r;
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(UserScore, {
+  id: field.int('id'),
+  value: field.int('value'),
+  title: field.str('title'),
+  createdAt: field.str('created_at'),
+  ruser: field.record('ruser', User),
+});

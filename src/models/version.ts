@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** The update-check answer. */
 export class Version {
@@ -11,29 +11,23 @@ export class Version {
   downloadUrl?: string;
 
   static fromJson(value: unknown): Version {
-    const r = new Version();
-    if (!isJsonObject(value)) return r;
-    r.version = J.str(value, 'version');
-    r.isUpdate = J.bool(value, 'is_update');
-    r.isForce = J.bool(value, 'is_force');
-    r.title = J.str(value, 'title');
-    r.message = J.str(value, 'message');
-    r.downloadUrl = J.str(value, 'download_url');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      version: orNull(this.version),
-      is_update: orNull(this.isUpdate),
-      is_force: orNull(this.isForce),
-      title: orNull(this.title),
-      message: orNull(this.message),
-      download_url: orNull(this.downloadUrl),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Version {
-    return Object.assign(new Version(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Version, {
+  version: field.str('version'),
+  isUpdate: field.bool('is_update'),
+  isForce: field.bool('is_force'),
+  title: field.str('title'),
+  message: field.str('message'),
+  downloadUrl: field.str('download_url'),
+});

@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** A VIP plan. */
 export class VipRecharge {
@@ -12,31 +12,24 @@ export class VipRecharge {
   iosMoney?: string;
 
   static fromJson(value: unknown): VipRecharge {
-    const r = new VipRecharge();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.title = J.str(value, 'title');
-    r.originMoney = J.str(value, 'origin_money');
-    r.money = J.str(value, 'money');
-    r.month = J.int(value, 'month');
-    r.iosProductId = J.str(value, 'ios_product_id');
-    r.iosMoney = J.str(value, 'ios_money');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      title: orNull(this.title),
-      origin_money: orNull(this.originMoney),
-      money: orNull(this.money),
-      month: orNull(this.month),
-      ios_product_id: orNull(this.iosProductId),
-      ios_money: orNull(this.iosMoney),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): VipRecharge {
-    return Object.assign(new VipRecharge(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(VipRecharge, {
+  id: field.int('id'),
+  title: field.str('title'),
+  originMoney: field.str('origin_money'),
+  money: field.str('money'),
+  month: field.int('month'),
+  iosProductId: field.str('ios_product_id'),
+  iosMoney: field.str('ios_money'),
+});

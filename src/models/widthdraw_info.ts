@@ -1,5 +1,5 @@
-import { isJsonObject, J, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** The Alipay account a user's withdrawals are paid to. */
 export class WidthdrawInfo {
@@ -8,23 +8,20 @@ export class WidthdrawInfo {
   updatedAt?: string;
 
   static fromJson(value: unknown): WidthdrawInfo {
-    const r = new WidthdrawInfo();
-    if (!isJsonObject(value)) return r;
-    r.account = J.str(value, 'account');
-    r.name = J.str(value, 'name');
-    r.updatedAt = J.str(value, 'updated_at');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      account: orNull(this.account),
-      name: orNull(this.name),
-      updated_at: orNull(this.updatedAt),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): WidthdrawInfo {
-    return Object.assign(new WidthdrawInfo(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(WidthdrawInfo, {
+  account: field.str('account'),
+  name: field.str('name'),
+  updatedAt: field.str('updated_at'),
+});

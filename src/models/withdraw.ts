@@ -1,5 +1,5 @@
-import { isJsonObject, J, JsonFloat, type JsonObject } from '../common/json';
-import { orNull } from './record_list';
+import type { JsonObject } from '../common/json';
+import { defineRecord, field } from './record_fields';
 
 /** One withdrawal request. */
 export class Withdraw {
@@ -12,30 +12,23 @@ export class Withdraw {
   account?: string;
 
   static fromJson(value: unknown): Withdraw {
-    const r = new Withdraw();
-    if (!isJsonObject(value)) return r;
-    r.id = J.int(value, 'id');
-    r.amount = J.int(value, 'amount');
-    r.moneyWithoutTax = J.float(value, 'money_without_tax');
-    r.statusName = J.str(value, 'status_name');
-    r.createdAt = J.str(value, 'created_at');
-    r.account = J.str(value, 'account');
-    return r;
+    return FIELDS.read(value);
   }
 
   toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      amount: orNull(this.amount),
-      // boxed so the value reads back as floating-point, as it came
-      money_without_tax: this.moneyWithoutTax === undefined ? null : new JsonFloat(this.moneyWithoutTax),
-      status_name: orNull(this.statusName),
-      created_at: orNull(this.createdAt),
-      account: orNull(this.account),
-    };
+    return FIELDS.write(this);
   }
 
   clone(): Withdraw {
-    return Object.assign(new Withdraw(), this);
+    return FIELDS.copy(this);
   }
 }
+
+const FIELDS = defineRecord(Withdraw, {
+  id: field.int('id'),
+  amount: field.int('amount'),
+  moneyWithoutTax: field.float('money_without_tax'),
+  statusName: field.str('status_name'),
+  createdAt: field.str('created_at'),
+  account: field.str('account'),
+});

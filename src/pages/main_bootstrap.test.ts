@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CallEventObserver, CallingService } from '../calling/calling_service';
+import { CallingSeam, type CallEventObserver, type CallingService } from '../calling/calling_service';
+import { NotConnectedCallingService } from '../calling/not_connected_calling_service';
 import { DebugLog } from '../common/debug_log';
-import type { ImService } from '../im/im_service';
+import { ImSeam, type ImService } from '../im/im_service';
+import { logoutMessaging, pendingMessagingLogout } from '../im/messaging_logout';
+import { NotConnectedImService } from '../im/not_connected_im_service';
 import { User } from '../models/user';
 import { Version } from '../models/version';
 import { runBootstrap, type BootstrapDeps } from './main_bootstrap';
@@ -22,6 +25,8 @@ interface Options {
   imLogin?: () => Promise<{ code: number; desc: string }>;
   callingCode?: Promise<string>;
   version?: Record<string, unknown>;
+  pendingLogout?: () => Promise<void> | undefined;
+  alive?: () => boolean;
 }
 
 /** Call observers registered with the calling kit and not removed, across every harness. */
@@ -75,6 +80,7 @@ function harness(opts: Options) {
     replaceAll: (name) => log.push(`replaceAll ${name}`),
     im,
     calling,
+    pendingLogout: opts.pendingLogout ?? (() => undefined),
     appId: 1400000001,
     createCallObserver: (): CallEventObserver => ({}),
     storeUser: (u) => log.push(`store ${u.id}`),
@@ -89,7 +95,7 @@ function harness(opts: Options) {
     showUpdate: async (v) => {
       log.push(`update dialog ${v.title}`);
     },
-    alive: () => true,
+    alive: opts.alive ?? (() => true),
   };
   return {
     log,
@@ -102,6 +108,14 @@ function harness(opts: Options) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
 
 describe('main shell bootstrap', () => {
   it('asks for the agreement before any request, and sends nothing when declined', async () => {
@@ -218,5 +232,78 @@ describe('main shell bootstrap', () => {
     await harness({ user: { ...COMPLETE, tecent_chat_token: sig } }).run();
     DebugLog.write(`im kit: ticket ${sig} accepted`);
     expect(DebugLog.lines().join('\n')).not.toContain(sig);
+  });
+});
+
+describe('sign-in after a sign-out', () => {
+  it.each([
+    { case: 'the shell is still up', alive: true, signsIn: true },
+    { case: 'the shell is gone by then', alive: false, signsIn: false },
+  ])(
+    'a sign-out under way holds the IM and calling logins until it ends ($case)',
+    async ({ alive, signsIn }) => {
+      const logout = deferred();
+      let shellUp = true;
+      const h = harness({ user: COMPLETE, pendingLogout: () => logout.promise, alive: () => shellUp });
+      expect(await h.run()).toBe('ready');
+      await settle();
+      // the tabs do not wait for it
+      expect(h.log).toEqual(['fetch user', 'store 7', 'ready']);
+
+      shellUp = alive;
+      logout.resolve();
+      await settle();
+      const logins = h.log.filter((l) => l.endsWith('.login') || l.includes('.login '));
+      expect(logins).toEqual(
+        signsIn ? ['im.login kavemira7 sig-7', 'calling.login 1400000001 kavemira7 sig-7'] : [],
+      );
+    },
+  );
+
+  it("a quick sign-in as another user starts only after the old account's sign-out has finished", async () => {
+    const order: string[] = [];
+    const imOut = deferred();
+    const callingOut = deferred();
+    ImSeam.override(
+      Object.assign(new NotConnectedImService(), {
+        logout: async () => {
+          await imOut.promise;
+          order.push('im signed out');
+          return { code: 0, desc: '' };
+        },
+      }),
+    );
+    CallingSeam.override(
+      Object.assign(new NotConnectedCallingService(), {
+        logout: async () => {
+          await callingOut.promise;
+          order.push('calling signed out');
+        },
+      }),
+    );
+
+    const signOut = logoutMessaging();
+    const h = harness({
+      user: { ...COMPLETE, tencent_chat_account: 'other8' },
+      pendingLogout: pendingMessagingLogout,
+    });
+    await h.run();
+    const record = () => order.push(...h.log.splice(0).filter((l) => l.includes('.login')));
+
+    imOut.resolve();
+    await settle();
+    record();
+    callingOut.resolve();
+    await signOut;
+    await settle();
+    record();
+
+    expect(order).toEqual([
+      'im signed out',
+      'calling signed out',
+      'im.login other8 sig-7',
+      'calling.login 1400000001 other8 sig-7',
+    ]);
+    expect(pendingMessagingLogout()).toBeUndefined();
   });
 });

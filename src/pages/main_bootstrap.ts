@@ -12,6 +12,8 @@ export interface BootstrapDeps {
   replaceAll(name: '/login/register'): void;
   im: ImService;
   calling: CallingService;
+  /** A sign-out of IM and calling still under way, which the new sign-in must wait for. */
+  pendingLogout(): Promise<void> | undefined;
   appId: number;
   createCallObserver(): CallEventObserver;
   storeUser(user: User): void;
@@ -52,25 +54,31 @@ export async function runBootstrap(deps: BootstrapDeps): Promise<BootstrapEnd> {
   const nickname = user.nickname ?? '';
   const avatarUrl = user.fullAvatarUrl ?? '';
 
-  void deps.im
-    .login(account, userSig)
-    .catch((e: unknown) => DebugLog.write(`im: login failed: ${String(e)}`))
-    .then(() => deps.im.setSelfProfile({ nickname, faceUrl: avatarUrl }))
-    .catch((e: unknown) => DebugLog.write(`im: profile failed: ${String(e)}`));
+  const signIn = () => {
+    void deps.im
+      .login(account, userSig)
+      .catch((e: unknown) => DebugLog.write(`im: login failed: ${String(e)}`))
+      .then(() => deps.im.setSelfProfile({ nickname, faceUrl: avatarUrl }))
+      .catch((e: unknown) => DebugLog.write(`im: profile failed: ${String(e)}`));
 
-  void deps.calling
-    .login(deps.appId, account, userSig)
-    .then((code) => {
-      if (code !== '') return;
-      deps.calling.enableFloatWindow(true);
-      void deps.calling
-        .setSelfProfile({ nickname, avatarUrl })
-        .catch((e: unknown) => DebugLog.write(`calling: profile failed: ${String(e)}`));
-      // one observer per process: a later session's shell replaces the one of the session before
-      removeCallObserver?.();
-      removeCallObserver = deps.calling.addObserver(deps.createCallObserver());
-    })
-    .catch((e: unknown) => DebugLog.write(`calling: login failed: ${String(e)}`));
+    void deps.calling
+      .login(deps.appId, account, userSig)
+      .then((code) => {
+        if (code !== '') return;
+        deps.calling.enableFloatWindow(true);
+        void deps.calling
+          .setSelfProfile({ nickname, avatarUrl })
+          .catch((e: unknown) => DebugLog.write(`calling: profile failed: ${String(e)}`));
+        // one observer per process: a later session's shell replaces the one of the session before
+        removeCallObserver?.();
+        removeCallObserver = deps.calling.addObserver(deps.createCallObserver());
+      })
+      .catch((e: unknown) => DebugLog.write(`calling: login failed: ${String(e)}`));
+  };
+  // a sign-out that ends after this sign-in would sign the new account out again
+  const logout = deps.pendingLogout();
+  if (logout) void logout.then(() => (deps.alive() ? signIn() : undefined));
+  else signIn();
 
   deps.storeUser(user);
   deps.markReady();

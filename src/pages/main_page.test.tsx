@@ -9,11 +9,11 @@ import type { JsonValue } from '../common/json';
 import { Navigator } from '../common/navigator';
 import { NavigatorView } from '../common/navigator_view';
 import { AppLifecycle } from '../platform/app_lifecycle';
-// aliased: a storage switch for tests, not a React hook
-import { useMemoryStorage as installMemoryStorage, type MemoryStorage } from '../platform/storage';
+import { PlatformSeam } from '../platform/platform_name';
+import { MemoryStorage, StorageSeam } from '../platform/storage';
 import { StatesProvider, createStates, type States } from '../states/states_provider';
 import { DailogUtils } from '../utils/dailog_utils';
-import { TAB_FAILED_TEXT } from './main_page';
+import { RELOAD_TEXT, TAB_FAILED_TEXT } from './main_page';
 
 // a tab that cannot be drawn (odd data, a failed download) must not take the shell down with it
 vi.mock('./square/square_index_page', () => ({
@@ -35,7 +35,8 @@ let requests: string[];
 let answers: Record<string, JsonValue>;
 
 async function boot(prefs: Record<string, string> = {}) {
-  storage = installMemoryStorage({ prefs });
+  storage = new MemoryStorage({ prefs });
+  StorageSeam.override(storage);
   Global.resetForTests();
   await Global.init();
 }
@@ -54,7 +55,7 @@ function renderShell(): { nav: Navigator; states: States } {
 beforeEach(() => {
   installAntdRender();
   AppLifecycle.resetForTests();
-  AppLifecycle.setNativeForTests(false);
+  PlatformSeam.override('web');
   ToastUtils.setPresenter(() => {});
   requests = [];
   answers = {};
@@ -185,5 +186,66 @@ describe('after the agreement', () => {
     expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: '首页' }));
     expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+  });
+});
+
+describe('a start whose user fetch fails', () => {
+  /** Answers "/v1/users/info" from `replies` in turn (then fails), every other path as `answers` says. */
+  function userReplies(replies: (() => Promise<ApiResponse>)[]) {
+    vi.spyOn(ApiServer, 'request').mockImplementation(async (path: string, method: HttpMethod) => {
+      requests.push(`${method} ${path}`);
+      if (path === '/v1/users/info')
+        return (replies.shift() ?? (async () => ApiResponse.failure('网络错误')))();
+      const answer = answers[path];
+      return answer === undefined ? ApiResponse.failure('网络错误') : ApiResponse.fromJson(answer);
+    });
+  }
+  const failed = async () => ApiResponse.failure('网络错误');
+  const reload = () => screen.findByRole('button', { name: RELOAD_TEXT });
+
+  it.each([
+    {
+      case: 'a complete account gets the tabs',
+      data: COMPLETE_USER,
+      pages: ['/'],
+      check: async () => {
+        expect(await screen.findByRole('region', { name: '首页' })).toBeTruthy();
+        await waitFor(() => expect(requests).toContain('get /v1/config/update'));
+      },
+    },
+    {
+      case: 'an account to be registered goes to registration',
+      data: { id: 3, need_register: true },
+      pages: ['/login/register'],
+      check: async () => expect(screen.queryByRole('button', { name: RELOAD_TEXT })).toBeNull(),
+    },
+  ])('"重新加载" runs the start again with a spinner, and then $case', async ({ data, pages, check }) => {
+    await boot({ agreePrivacy: 'true' });
+    let answer!: (r: ApiResponse) => void;
+    const second = () => new Promise<ApiResponse>((resolve) => (answer = resolve));
+    userReplies([failed, second]);
+    const { nav } = renderShell();
+
+    fireEvent.click(await reload());
+    expect(await screen.findByRole('status', { name: '加载中' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: RELOAD_TEXT })).toBeNull();
+    expect(requests).toEqual(['get /v1/users/info', 'get /v1/users/info']);
+
+    await act(async () => answer(ApiResponse.fromJson({ status: true, data })));
+    await waitFor(() => expect(nav.pages.map((p) => p.name)).toEqual(pages));
+    await check();
+    expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+  });
+
+  it('a reload that fails again offers "重新加载" again, and the agreement is not asked for', async () => {
+    await boot({ agreePrivacy: 'true' });
+    userReplies([failed, failed, async () => ApiResponse.fromJson({ status: true, data: COMPLETE_USER })]);
+    renderShell();
+    fireEvent.click(await reload());
+    fireEvent.click(await reload());
+    expect(await screen.findByRole('region', { name: '首页' })).toBeTruthy();
+    await waitFor(() => expect(requests).toContain('get /v1/config/update'));
+    expect(requests.filter((r) => r === 'get /v1/users/info')).toHaveLength(3);
+    expect(screen.queryByText('用户协议和隐私政策')).toBeNull();
   });
 });

@@ -1,15 +1,17 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
 import { createCallEventObserver } from '../calling/call_event_observer';
-import { callingService } from '../calling/calling_service';
+import { CallingSeam } from '../calling/calling_service';
 import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
 import { PageBoundary } from '../common/navigator_boundary';
 import { useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
 import { assetUrl } from '../common/style';
-import { imService } from '../im/im_service';
+import { ImSeam } from '../im/im_service';
+import { pendingMessagingLogout } from '../im/messaging_logout';
 import { useUserState } from '../states/user_state';
 import { DailogUtils } from '../utils/dailog_utils';
 import { BlankPageWidget } from '../widgets/blank_page_widget';
@@ -66,42 +68,83 @@ function afterFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** The four-tab shell (route "/"); each new shell runs the session bootstrap once. */
+type ShellPhase = 'starting' | 'failed' | 'retrying' | 'ready';
+
+export const RELOAD_TEXT = '重新加载';
+
+/** What the blank shell shows: nothing while starting, a way to try again after a failed start. */
+function StartFailure({ phase, onRetry }: { phase: ShellPhase; onRetry: () => void }) {
+  if (phase === 'retrying')
+    return (
+      <span role="status" aria-label="加载中">
+        <SpinLoading color="primary" style={{ '--size': '32px' }} />
+      </span>
+    );
+  if (phase !== 'failed') return null;
+  return (
+    <span className={styles.failure}>
+      <span>加载失败，请检查网络后重试</span>
+      <button type="button" className={styles.reload} onClick={onRetry}>
+        {RELOAD_TEXT}
+      </button>
+    </span>
+  );
+}
+
+/** The four-tab shell (route "/"); each new shell runs the session bootstrap, again on "重新加载". */
 export function MainPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
-  const userState = useUserState({ listen: false });
+  const userState = useUserState();
   const [currentTab, setCurrentTab] = useState(0);
-  const [ready, setReady] = useState(false);
+  const [phase, setPhase] = useState<ShellPhase>('starting');
   const started = useRef(false);
   const alive = useRef(true);
+
+  const bootstrap = useCallback(() => {
+    void runBootstrap({
+      agreePrivacy: () => Global.agreePrivacy,
+      showAgreement: () => DailogUtils.showFirstAgreementDailog(),
+      fetchUser: () => UserApi.getInfo(),
+      replaceAll: (name) => navigator.replaceAll(name),
+      im: ImSeam.get(),
+      calling: CallingSeam.get(),
+      pendingLogout: pendingMessagingLogout,
+      appId: Global.settings.tencentIM.appId,
+      createCallObserver: createCallEventObserver,
+      storeUser: (user) => {
+        userState.setUser(user);
+      },
+      markReady: () => setPhase('ready'),
+      afterFrame,
+      checkVersion: () => VersionApi.checkVersion(),
+      showUpdate: (version) => DailogUtils.showUpdateDailog(version),
+      alive: () => alive.current,
+    })
+      .then((end) => {
+        // a failed fetch (network, server) offers another try; an expired login has left for the login page
+        if (end === 'no-user' && alive.current) setPhase('failed');
+      })
+      .catch((e: unknown) => {
+        DebugLog.write(`shell: bootstrap failed: ${String(e)}`);
+        if (alive.current) setPhase('failed');
+      });
+  }, [navigator, userState]);
 
   useEffect(() => {
     alive.current = true;
     if (!started.current) {
       started.current = true;
-      void runBootstrap({
-        agreePrivacy: () => Global.agreePrivacy,
-        showAgreement: () => DailogUtils.showFirstAgreementDailog(),
-        fetchUser: () => UserApi.getInfo(),
-        replaceAll: (name) => navigator.replaceAll(name),
-        im: imService(),
-        calling: callingService(),
-        appId: Global.settings.tencentIM.appId,
-        createCallObserver: createCallEventObserver,
-        storeUser: (user) => {
-          userState.user = user;
-        },
-        markReady: () => setReady(true),
-        afterFrame,
-        checkVersion: () => VersionApi.checkVersion(),
-        showUpdate: (version) => DailogUtils.showUpdateDailog(version),
-        alive: () => alive.current,
-      }).catch((e: unknown) => DebugLog.write(`shell: bootstrap failed: ${String(e)}`));
+      bootstrap();
     }
     return () => {
       alive.current = false;
     };
-  }, [navigator, userState]);
+  }, [bootstrap]);
+
+  const retry = () => {
+    setPhase('retrying');
+    bootstrap();
+  };
 
   const background = TABS[currentTab].background;
   return (
@@ -111,7 +154,7 @@ export function MainPage(_props: PageProps<undefined>) {
       data-background={background}
     >
       <div className={styles.body}>
-        {ready ? (
+        {phase === 'ready' ? (
           TABS.map((tab, i) => (
             <section
               key={tab.label}
@@ -128,7 +171,7 @@ export function MainPage(_props: PageProps<undefined>) {
             </section>
           ))
         ) : (
-          <BlankPageWidget />
+          <BlankPageWidget text={<StartFailure phase={phase} onRetry={retry} />} />
         )}
       </div>
       <nav className={styles.bar} role="tablist" aria-label="主菜单">

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { PlatformSeam } from './platform_name';
 
 type Listener = () => void;
 
@@ -16,21 +16,26 @@ function isGuard(state: unknown): boolean {
 
 let closed = false;
 const closedListeners = new Set<Listener>();
-let nativeOverride: boolean | undefined;
 
 /**
  * The process around the app: ending it, and the system back action. On a phone these are Capacitor's
- * `App.exitApp` and `backButton`; in a browser, which cannot close its own page, "exit" shows a closed
- * screen and back is the browser's back button (popstate).
+ * `App.exitApp` and `backButton`; where the app cannot end itself (iOS, a browser), "exit" shows a
+ * closed screen, and in a browser back is the browser's back button (popstate).
  */
 export const AppLifecycle = {
-  isNative(): boolean {
-    return nativeOverride ?? Capacitor.isNativePlatform();
+  /** "android", "ios" or "web". */
+  platform(): string {
+    return PlatformSeam.get();
   },
 
-  /** Ends the app at once. */
+  isNative(): boolean {
+    return PlatformSeam.get() !== 'web';
+  },
+
+  /** Ends the app at once, or, where the platform cannot end an app, shows the closed screen. */
   exitApp(): void {
-    if (AppLifecycle.isNative()) {
+    // exitApp works on Android only: on iOS it does nothing and would leave a usable blank shell
+    if (AppLifecycle.platform() === 'android') {
       void App.exitApp();
       return;
     }
@@ -38,7 +43,7 @@ export const AppLifecycle = {
     for (const l of [...closedListeners]) l();
   },
 
-  /** True once the web build has "exited" (the closed screen is showing). */
+  /** True once the app has "exited" where it cannot end itself (the closed screen is showing). */
   isClosed(): boolean {
     return closed;
   },
@@ -68,14 +73,8 @@ export const AppLifecycle = {
     return () => window.removeEventListener('popstate', onPop);
   },
 
-  /** For tests: pretend to run on a phone (true), in a browser (false), or detect again (undefined). */
-  setNativeForTests(native: boolean | undefined): void {
-    nativeOverride = native;
-  },
-
   resetForTests(): void {
     closed = false;
     closedListeners.clear();
-    nativeOverride = undefined;
   },
 };

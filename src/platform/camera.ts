@@ -1,6 +1,8 @@
 // The camera and photo-album seam: Capacitor Camera on a phone, the browser's file chooser on the web,
 // and an in-memory double for tests.
 import { Capacitor } from '@capacitor/core';
+import { DebugLog } from '../common/debug_log';
+import { seam } from './seam';
 
 /** A picture on the device: its path or file name (for the media-type lookup) and its bytes. */
 export interface LocalImage {
@@ -18,7 +20,7 @@ export interface CameraPermissions {
   photos: CameraPermission;
 }
 
-export interface CameraSeam {
+export interface CameraDevice {
   /** Asks for the camera and the photo library together, in one request. */
   requestPermissions(): Promise<CameraPermissions>;
   /** Opens the app's page of the system settings and resolves when that call returns. */
@@ -34,7 +36,7 @@ export function baseName(path: string): string {
 }
 
 /** The web: the browser's file chooser, with `capture` so a phone browser opens its camera for "拍照". */
-export class WebCamera implements CameraSeam {
+export class WebCamera implements CameraDevice {
   async requestPermissions(): Promise<CameraPermissions> {
     // the file chooser needs no permission: the browser asks on its own when the camera opens
     return { camera: 'granted', photos: 'granted' };
@@ -68,7 +70,7 @@ export class WebCamera implements CameraSeam {
 }
 
 /** A phone: the Capacitor Camera plugin (loaded only on a phone, so the web bundle stays small). */
-export class CapacitorCamera implements CameraSeam {
+export class CapacitorCamera implements CameraDevice {
   async requestPermissions(): Promise<CameraPermissions> {
     const { Camera } = await import('@capacitor/camera');
     const status = await Camera.requestPermissions({ permissions: ['camera', 'photos'] });
@@ -79,8 +81,16 @@ export class CapacitorCamera implements CameraSeam {
   }
 
   async openAppSettings(): Promise<void> {
-    // no installed plugin opens the system settings; iOS understands the app-settings: address
-    if (Capacitor.getPlatform() === 'ios') window.location.href = 'app-settings:';
+    const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
+    try {
+      await NativeSettings.open({
+        optionAndroid: AndroidSettings.ApplicationDetails,
+        optionIOS: IOSSettings.App,
+      });
+    } catch (e) {
+      // the caller goes on either way: the user can still open the settings by hand
+      DebugLog.write(`camera: opening the app settings failed: ${String(e)}`);
+    }
   }
 
   async pickImage(source: ImageSource): Promise<LocalImage | undefined> {
@@ -106,7 +116,7 @@ export class CapacitorCamera implements CameraSeam {
 }
 
 /** The test double: fixed permissions and a queue of pictures the "user" will pick. */
-export class MemoryCamera implements CameraSeam {
+export class MemoryCamera implements CameraDevice {
   permissions: CameraPermissions = { camera: 'granted', photos: 'granted' };
   readonly queue: (LocalImage | undefined)[] = [];
   readonly picks: ImageSource[] = [];
@@ -128,15 +138,7 @@ export class MemoryCamera implements CameraSeam {
   }
 }
 
-let current: CameraSeam | undefined;
-
-export const CameraService = {
-  get(): CameraSeam {
-    current ??= Capacitor.isNativePlatform() ? new CapacitorCamera() : new WebCamera();
-    return current;
-  },
-  /** Replaces the seam (tests). */
-  use(seam: CameraSeam | undefined): void {
-    current = seam;
-  },
-};
+/** The camera of this process: the plugin on a phone, the file chooser in a browser. */
+export const CameraSeam = seam<CameraDevice>('camera', () =>
+  Capacitor.isNativePlatform() ? new CapacitorCamera() : new WebCamera(),
+);

@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CacheUtils } from '../utils/cache_utils';
-import { FilesService, WebFiles } from './files';
+import { FilesSeam, WebFiles } from './files';
 
 /** Cache Storage as the browser offers it, reduced to what the seam uses. */
 function fakeCacheStorage() {
@@ -33,12 +33,11 @@ describe('WebFiles', () => {
   beforeEach(() => {
     vi.stubGlobal('caches', fakeCacheStorage());
     web = new WebFiles();
-    FilesService.use(web);
+    FilesSeam.override(web);
   });
 
   afterEach(() => {
     vi.unstubAllGlobals();
-    FilesService.use(undefined);
   });
 
   it('keeps files with their sizes and implies folders from their paths', async () => {
@@ -51,7 +50,10 @@ describe('WebFiles', () => {
     expect((await web.stat('documents/pics')).kind).toBe('directory');
     expect((await web.stat('documents/pic')).kind).toBe('missing');
     expect((await web.list('documents')).sort()).toEqual(['documents/pics', 'documents/top.bin']);
-    expect((await web.list('documents/pics')).sort()).toEqual(['documents/pics/a b.jpg', 'documents/pics/deep']);
+    expect((await web.list('documents/pics')).sort()).toEqual([
+      'documents/pics/a b.jpg',
+      'documents/pics/deep',
+    ]);
   });
 
   it('measures and clears through CacheUtils; the documents folder still reads as empty', async () => {

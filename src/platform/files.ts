@@ -1,6 +1,7 @@
 // The application documents folder seam: Capacitor Filesystem on a phone, Cache Storage in the
 // browser (an in-memory tree where Cache Storage is unavailable), and a memory double for tests.
 import { Capacitor } from '@capacitor/core';
+import { seam } from './seam';
 
 /** What a path names, after following links; "other" is anything else, such as a broken link. */
 export type EntryKind = 'file' | 'directory' | 'other' | 'missing';
@@ -13,7 +14,7 @@ export interface EntryStat {
 
 export type FileData = Blob | Uint8Array | string;
 
-export interface FilesSeam {
+export interface AppFiles {
   /** The documents folder's path; every path of this seam is below it. */
   documentsPath(): Promise<string>;
   /** Never throws: an entry that cannot be read is "missing". */
@@ -51,7 +52,7 @@ type MemoryNode =
  * An in-memory tree under "documents". Links resolve by path, so a folder reached through a link
  * lists and deletes the target's entries, as a real file system does.
  */
-export class MemoryFiles implements FilesSeam {
+export class MemoryFiles implements AppFiles {
   static readonly ROOT = 'documents';
   private root: Map<string, MemoryNode> = new Map();
   private readonly failing = new Set<string>();
@@ -166,7 +167,7 @@ const WEB_PREFIX = '/__documents/';
  * the paths. The browser's own HTTP cache cannot be measured or cleared from a page, so the size
  * shown counts only what the app stored here.
  */
-export class WebFiles implements FilesSeam {
+export class WebFiles implements AppFiles {
   async documentsPath(): Promise<string> {
     return MemoryFiles.ROOT;
   }
@@ -194,7 +195,9 @@ export class WebFiles implements FilesSeam {
       // the documents folder always exists; other folders exist while something is below them
       if (clean === MemoryFiles.ROOT) return { kind: 'directory', size: 0 };
       const all = await this.paths();
-      return all.some((p) => p.startsWith(`${clean}/`)) ? { kind: 'directory', size: 0 } : { kind: 'missing', size: 0 };
+      return all.some((p) => p.startsWith(`${clean}/`))
+        ? { kind: 'directory', size: 0 }
+        : { kind: 'missing', size: 0 };
     } catch {
       return { kind: 'missing', size: 0 };
     }
@@ -220,13 +223,18 @@ export class WebFiles implements FilesSeam {
   async writeFile(path: string, data: FileData): Promise<void> {
     const cache = await caches.open(WEB_CACHE);
     // plain bytes, so a Blob from another realm (a frame, a test DOM) is not stringified
-    const body = typeof data === 'string' ? data : data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    const body =
+      typeof data === 'string'
+        ? data
+        : data instanceof Uint8Array
+          ? data.slice()
+          : new Uint8Array(await data.arrayBuffer());
     await cache.put(this.keyOf(path), new Response(body));
   }
 }
 
 /** A phone: the app's private data folder (the public Documents folder on Android is not ours). */
-export class CapacitorFiles implements FilesSeam {
+export class CapacitorFiles implements AppFiles {
   private async fs() {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
     return { Filesystem, directory: Directory.Data };
@@ -278,29 +286,12 @@ export class CapacitorFiles implements FilesSeam {
   }
 }
 
-let current: FilesSeam | undefined;
-
-function pickSeam(): FilesSeam {
+function platformFiles(): AppFiles {
   if (Capacitor.isNativePlatform()) return new CapacitorFiles();
   // Cache Storage exists only in secure contexts (https, localhost)
   if (typeof caches !== 'undefined') return new WebFiles();
   return new MemoryFiles();
 }
 
-export const FilesService = {
-  get(): FilesSeam {
-    current ??= pickSeam();
-    return current;
-  },
-  /** Replaces the seam (tests). */
-  use(seam: FilesSeam | undefined): void {
-    current = seam;
-  },
-};
-
-/** Installs and returns a fresh memory double (tests). */
-export function useMemoryFiles(): MemoryFiles {
-  const files = new MemoryFiles();
-  FilesService.use(files);
-  return files;
-}
+/** The documents folder of this process, chosen by platform on first use. */
+export const FilesSeam = seam<AppFiles>('files', platformFiles);

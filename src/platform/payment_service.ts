@@ -1,4 +1,5 @@
 import { DebugLog } from '../common/debug_log';
+import { seam } from './seam';
 
 /** The in-app purchase connection: started by the application object, disposed with it. */
 export interface PaymentService {
@@ -15,12 +16,5 @@ export class UnavailablePaymentService implements PaymentService {
   dispose(): void {}
 }
 
-let current: PaymentService = new UnavailablePaymentService();
-
-export function paymentService(): PaymentService {
-  return current;
-}
-
-export function setPaymentService(service: PaymentService): void {
-  current = service;
-}
+/** The purchase service of this process. */
+export const PaymentSeam = seam<PaymentService>('payments', () => new UnavailablePaymentService());

@@ -4,6 +4,7 @@
  * Preferences and credentials go to the Keychain/Keystore plugin; tests use memory.
  */
 import { Capacitor } from '@capacitor/core';
+import { seam } from './seam';
 
 export interface KeyValueStore {
   /** The stored text, or null when the key was never written. */
@@ -96,42 +97,12 @@ class SecureStore implements KeyValueStore {
   }
 }
 
-let current: AppStorage | undefined;
-
 function platformStorage(): AppStorage {
   if (Capacitor.isNativePlatform()) return { prefs: new PreferencesStore(), credentials: new SecureStore() };
-  // vitest runs in mode "test": a fresh memory store per run unless a test picks another
+  // vitest runs in mode "test": a fresh memory store per test unless the test overrides it
   if (import.meta.env.MODE === 'test') return new MemoryStorage();
   return { prefs: new WebStore(), credentials: new WebStore() };
 }
 
 /** The storage of this process, chosen by platform on first use. */
-export function appStorage(): AppStorage {
-  current ??= platformStorage();
-  return current;
-}
-
-/** Tests: replaces the storage with a fresh in-memory one (optionally pre-filled) and returns it. */
-export function installMemoryStorage(initial?: {
-  prefs?: Record<string, string>;
-  credentials?: Record<string, string>;
-}): MemoryStorage {
-  const storage = new MemoryStorage(initial);
-  current = storage;
-  return storage;
-}
-
-/**
- * The same as installMemoryStorage. Not a React hook despite the name; outside components prefer
- * installMemoryStorage, which the hooks lint rule does not mistake for one.
- */
-export const useMemoryStorage = (initial?: {
-  prefs?: Record<string, string>;
-  credentials?: Record<string, string>;
-}): MemoryStorage => installMemoryStorage(initial);
-
-/** Tests: replaces the storage with any implementation (for example the web one). */
-export function installStorage(storage: AppStorage): AppStorage {
-  current = storage;
-  return storage;
-}
+export const StorageSeam = seam<AppStorage>('storage', platformStorage);

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isOpenableUrl, resetUrlHandler, setMemoryUrlHandler, UrlOpener } from './url_opener';
+import { isOpenableUrl, MemoryUrlHandler, UrlHandlerSeam, UrlOpener } from './url_opener';
 
 afterEach(() => {
-  resetUrlHandler();
   vi.restoreAllMocks();
 });
 
@@ -24,13 +23,14 @@ describe('UrlOpener', () => {
     ['vbscript:msgbox', false],
   ])('%j openable: %s', async (url, ok) => {
     expect(isOpenableUrl(url)).toBe(ok);
-    const handler = setMemoryUrlHandler();
+    const handler = new MemoryUrlHandler();
+    UrlHandlerSeam.override(handler);
     expect(await UrlOpener.open(url)).toBe(ok);
     expect(handler.opened).toEqual(ok ? [url] : []);
   });
 
   it('reports false when the platform cannot open an allowed address', async () => {
-    setMemoryUrlHandler(false);
+    UrlHandlerSeam.override(new MemoryUrlHandler(false));
     expect(await UrlOpener.open('https://example.com')).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { seam } from './seam';
 
 /** Schemes the system URL handler may receive: the web and the app stores. */
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'itms-apps:', 'itms-appss:', 'market:']);
@@ -54,36 +55,30 @@ const nativeHandler: UrlHandler = {
   },
 };
 
-let handler: UrlHandler | null = null;
+/** The test double: records what it was given instead of opening anything. */
+export class MemoryUrlHandler implements UrlHandler {
+  readonly opened: string[] = [];
 
-function currentHandler(): UrlHandler {
-  handler ??= Capacitor.isNativePlatform() ? nativeHandler : webHandler;
-  return handler;
+  /** `result` is what every open reports: false plays a platform that could not open it. */
+  constructor(private readonly result = true) {}
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
+  }
 }
 
-/** A handler that records what it was given instead of opening anything (tests). */
-export function setMemoryUrlHandler(result = true): { opened: string[] } {
-  const record = { opened: [] as string[] };
-  handler = {
-    async open(url) {
-      record.opened.push(url);
-      return result;
-    },
-  };
-  return record;
-}
-
-/** Restores the platform's handler after `setMemoryUrlHandler`. */
-export function resetUrlHandler(): void {
-  handler = null;
-}
+/** The system URL handler of this process. */
+export const UrlHandlerSeam = seam<UrlHandler>('url handler', () =>
+  Capacitor.isNativePlatform() ? nativeHandler : webHandler,
+);
 
 /** Opens an address from outside with the system's URL handler, refusing any other scheme. */
 export const UrlOpener = {
   async open(url: string): Promise<boolean> {
     if (!isOpenableUrl(url)) return false;
     try {
-      return await currentHandler().open(url);
+      return await UrlHandlerSeam.get().open(url);
     } catch {
       return false;
     }

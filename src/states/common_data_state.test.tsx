@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Gift, Recharge, VipRecharge } from '../models';
 import { CommonDataState, useCommonDataState } from './common_data_state';
+import { useStore } from './notifier';
 import { createStates, StatesProvider } from './states_provider';
 
 describe('CommonDataState', () => {
@@ -34,12 +35,12 @@ describe('CommonDataState', () => {
 });
 
 function GiftCount() {
-  const state = useCommonDataState();
-  return <span>gifts {state.giftList.length}</span>;
+  const gifts = useStore(useCommonDataState(), (s) => s.giftList);
+  return <span>gifts {gifts.length}</span>;
 }
 
-describe('useCommonDataState', () => {
-  it('rerenders a listening reader when a list is replaced', () => {
+describe('reading the catalogue store', () => {
+  it('rerenders a reader when its list is replaced', () => {
     const states = createStates();
     render(
       <StatesProvider {...states}>

@@ -1,56 +1,53 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { Gift, Recharge, VipRecharge } from '../models';
-import { Notifier } from './user_state';
+import { Store } from './notifier';
+
+export interface CommonDataSnapshot {
+  readonly vipRechargeList: readonly VipRecharge[];
+  readonly giftList: readonly Gift[];
+  readonly rechargeList: readonly Recharge[];
+}
 
 /** Catalogues loaded once and reused: VIP plans, gifts, coin packages. */
-export class CommonDataState {
-  private vipRecharges: readonly VipRecharge[] = [];
-  private gifts: readonly Gift[] = [];
-  private recharges: readonly Recharge[] = [];
-  private readonly notifier = new Notifier();
-
-  readonly subscribe = this.notifier.subscribe;
-  readonly getVersion = this.notifier.getVersion;
+export class CommonDataState extends Store<CommonDataSnapshot> {
+  constructor() {
+    super({ vipRechargeList: [], giftList: [], rechargeList: [] });
+  }
 
   get vipRechargeList(): readonly VipRecharge[] {
-    return this.vipRecharges;
+    return this.getSnapshot().vipRechargeList;
   }
 
   get giftList(): readonly Gift[] {
-    return this.gifts;
+    return this.getSnapshot().giftList;
   }
 
   get rechargeList(): readonly Recharge[] {
-    return this.recharges;
+    return this.getSnapshot().rechargeList;
   }
 
   setVipRechargeList(list: readonly VipRecharge[]): void {
     // a copy, so a caller that keeps pushing into its array does not change the store behind its back
-    this.vipRecharges = [...(list ?? [])];
-    this.notifier.notify();
+    this.update({ vipRechargeList: [...(list ?? [])] });
   }
 
   setGiftList(list: readonly Gift[]): void {
-    this.gifts = [...(list ?? [])];
-    this.notifier.notify();
+    this.update({ giftList: [...(list ?? [])] });
   }
 
   setRechargeList(list: readonly Recharge[]): void {
-    this.recharges = [...(list ?? [])];
-    this.notifier.notify();
+    this.update({ rechargeList: [...(list ?? [])] });
   }
 }
 
 export const CommonDataStateContext = createContext<CommonDataState | null>(null);
 
-const noSubscription = (): (() => void) => () => {};
-const noVersion = (): number => 0;
-
-/** Reads the catalogue store; with `listen` (the default) the caller rerenders on every notify. */
-export function useCommonDataState(options?: { listen?: boolean }): CommonDataState {
+/**
+ * The catalogue store of the nearest StatesProvider, without subscribing to it: read values with
+ * `useStore(commonData, (s) => s.giftList)`.
+ */
+export function useCommonDataState(): CommonDataState {
   const state = useContext(CommonDataStateContext);
   if (state === null) throw new Error('useCommonDataState needs a StatesProvider above it');
-  const listen = options?.listen ?? true;
-  useSyncExternalStore(listen ? state.subscribe : noSubscription, listen ? state.getVersion : noVersion);
   return state;
 }

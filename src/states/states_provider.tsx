@@ -12,11 +12,7 @@ export function createStates(): States {
   return { userState: new UserState(), commonDataState: new CommonDataState() };
 }
 
-export function StatesProvider({
-  userState,
-  commonDataState,
-  children,
-}: States & { children?: ReactNode }) {
+export function StatesProvider({ userState, commonDataState, children }: States & { children?: ReactNode }) {
   return (
     <UserStateContext.Provider value={userState}>
       <CommonDataStateContext.Provider value={commonDataState}>{children}</CommonDataStateContext.Provider>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models';
 import { createStates, StatesProvider } from './states_provider';
+import { useStore } from './notifier';
 import { UserState, useUserState } from './user_state';
 
 function userWith(fields: Partial<User>): User {
@@ -14,14 +15,62 @@ describe('UserState.setUserVip', () => {
   });
 
   it.each([
-    { name: 'no expiry, 31 Jan, common year', now: '2023-01-31T10:00:00', vipAt: undefined, months: 1, want: '2023-03-03' },
-    { name: 'no expiry, 31 Jan, leap year', now: '2024-01-31T10:00:00', vipAt: undefined, months: 1, want: '2024-03-02' },
-    { name: 'future expiry extends from that date', now: '2024-03-05T12:00:00', vipAt: '2024-05-10', months: 3, want: '2024-08-10' },
-    { name: 'future expiry with a time', now: '2024-03-05T12:00:00', vipAt: '2024-05-10 08:30:00', months: 1, want: '2024-06-10' },
-    { name: 'past expiry starts today', now: '2024-03-05T12:00:00', vipAt: '2023-01-01', months: 12, want: '2025-03-05' },
-    { name: 'expiry earlier today starts now', now: '2024-03-05T12:00:00', vipAt: '2024-03-05', months: 1, want: '2024-04-05' },
-    { name: 'months carry into the next year', now: '2024-11-15T09:00:00', vipAt: undefined, months: 3, want: '2025-02-15' },
-    { name: 'unreadable expiry counts from today', now: '2024-03-05T12:00:00', vipAt: 'soon', months: 1, want: '2024-04-05' },
+    {
+      name: 'no expiry, 31 Jan, common year',
+      now: '2023-01-31T10:00:00',
+      vipAt: undefined,
+      months: 1,
+      want: '2023-03-03',
+    },
+    {
+      name: 'no expiry, 31 Jan, leap year',
+      now: '2024-01-31T10:00:00',
+      vipAt: undefined,
+      months: 1,
+      want: '2024-03-02',
+    },
+    {
+      name: 'future expiry extends from that date',
+      now: '2024-03-05T12:00:00',
+      vipAt: '2024-05-10',
+      months: 3,
+      want: '2024-08-10',
+    },
+    {
+      name: 'future expiry with a time',
+      now: '2024-03-05T12:00:00',
+      vipAt: '2024-05-10 08:30:00',
+      months: 1,
+      want: '2024-06-10',
+    },
+    {
+      name: 'past expiry starts today',
+      now: '2024-03-05T12:00:00',
+      vipAt: '2023-01-01',
+      months: 12,
+      want: '2025-03-05',
+    },
+    {
+      name: 'expiry earlier today starts now',
+      now: '2024-03-05T12:00:00',
+      vipAt: '2024-03-05',
+      months: 1,
+      want: '2024-04-05',
+    },
+    {
+      name: 'months carry into the next year',
+      now: '2024-11-15T09:00:00',
+      vipAt: undefined,
+      months: 3,
+      want: '2025-02-15',
+    },
+    {
+      name: 'unreadable expiry counts from today',
+      now: '2024-03-05T12:00:00',
+      vipAt: 'soon',
+      months: 1,
+      want: '2024-04-05',
+    },
   ])('$name', ({ now, vipAt, months, want }) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(now));
@@ -35,20 +84,25 @@ describe('UserState.setUserVip', () => {
 });
 
 describe('UserState operations', () => {
-  it('notifies on every operation, also when nothing changes', () => {
+  it('notifies with a new frozen snapshot on every operation, also when nothing changes', () => {
     const state = new UserState();
     const listener = vi.fn();
     state.subscribe(listener);
-    const before = state.getVersion();
-    state.setUserBalance(5);
-    state.setUserBalance(5);
-    const same = state.user;
-    state.setUser(same);
-    state.user = same;
-    state.setUserVipAt('2025-01-01', true);
-    state.setUserVip(1);
-    expect(listener).toHaveBeenCalledTimes(6);
-    expect(state.getVersion()).toBe(before + 6);
+    const seen = [state.getSnapshot()];
+    const operations = [
+      () => state.setUserBalance(5),
+      () => state.setUserBalance(5),
+      () => state.setUser(state.user),
+      () => state.setUserVipAt('2025-01-01', true),
+      () => state.setUserVip(1),
+    ];
+    for (const operation of operations) {
+      operation();
+      seen.push(state.getSnapshot());
+    }
+    expect(listener).toHaveBeenCalledTimes(operations.length);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.every((snapshot) => Object.isFrozen(snapshot))).toBe(true);
   });
 
   it('stops notifying after unsubscribe, and keeps double subscriptions apart', () => {
@@ -61,35 +115,48 @@ describe('UserState operations', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('assigning an absent user leaves an empty record', () => {
+  it('setting an absent user leaves an empty record', () => {
     const state = new UserState();
     state.setUser(userWith({ id: 3 }));
-    state.user = undefined;
+    state.setUser(undefined);
     expect(state.user).toBeInstanceOf(User);
     expect(state.user.id).toBeUndefined();
   });
 
-  it('setUser keeps the given record; setters leave the old record untouched', () => {
+  it('setUser keeps the given record; setters leave the old record and snapshot untouched', () => {
     const state = new UserState();
     const original = userWith({ id: 9, balance: 10, nickname: 'Bo' });
     state.setUser(original);
+    const before = state.getSnapshot();
     expect(state.user).toBe(original);
     state.setUserBalance(40);
     state.setUserVipAt('2030-02-01', true);
-    expect(state.user).toMatchObject({ id: 9, balance: 40, nickname: 'Bo', vipAt: '2030-02-01', isVip: true });
+    expect(state.user).toMatchObject({
+      id: 9,
+      balance: 40,
+      nickname: 'Bo',
+      vipAt: '2030-02-01',
+      isVip: true,
+    });
     expect(original.balance).toBe(10);
     expect(original.vipAt).toBeUndefined();
+    expect(before.user).toBe(original);
   });
 });
 
-function BalanceLabel({ listen, onRender }: { listen?: boolean; onRender: () => void }) {
-  const state = useUserState(listen === undefined ? undefined : { listen });
+function BalanceLabel({ onRender }: { onRender: () => void }) {
+  const balance = useStore(useUserState(), (s) => s.user.balance ?? 0);
   onRender();
-  return <span>balance {state.user.balance ?? 0}</span>;
+  return <span>balance {balance}</span>;
 }
 
-describe('useUserState', () => {
-  it('rerenders a listening reader on every notify, also an unchanged one', () => {
+function StoreHolder({ onRender }: { onRender: (state: UserState) => void }) {
+  onRender(useUserState());
+  return null;
+}
+
+describe('reading the user store', () => {
+  it('rerenders a reader only when the value it selected changes', () => {
     const states = createStates();
     const renders = vi.fn();
     render(
@@ -98,25 +165,28 @@ describe('useUserState', () => {
       </StatesProvider>,
     );
     expect(screen.getByText('balance 0')).toBeTruthy();
-    const initial = renders.mock.calls.length;
+    renders.mockClear();
     act(() => states.userState.setUserBalance(7));
     expect(screen.getByText('balance 7')).toBeTruthy();
+    expect(renders).toHaveBeenCalledTimes(1);
+    // a new record with the same balance, then a change elsewhere in the record
     act(() => states.userState.setUserBalance(7));
-    expect(renders.mock.calls.length).toBe(initial + 2);
+    act(() => states.userState.setUserVipAt('2030-01-01', true));
+    expect(renders).toHaveBeenCalledTimes(1);
   });
 
-  it('a reader without a subscription is not rerendered', () => {
+  it('useUserState hands out the provider’s store without subscribing to it', () => {
     const states = createStates();
     const renders = vi.fn();
     render(
       <StatesProvider {...states}>
-        <BalanceLabel listen={false} onRender={renders} />
+        <StoreHolder onRender={renders} />
       </StatesProvider>,
     );
-    const initial = renders.mock.calls.length;
+    expect(renders).toHaveBeenLastCalledWith(states.userState);
+    renders.mockClear();
     act(() => states.userState.setUserBalance(7));
-    expect(renders.mock.calls.length).toBe(initial);
-    expect(screen.getByText('balance 0')).toBeTruthy();
+    expect(renders).not.toHaveBeenCalled();
   });
 
   it('fails loudly outside a StatesProvider', () => {

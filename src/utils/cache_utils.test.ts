@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../common/debug_log';
-import { FilesService, useMemoryFiles, type FilesSeam, type MemoryFiles } from '../platform/files';
+import { FilesSeam, MemoryFiles, type AppFiles } from '../platform/files';
 import { CacheUtils } from './cache_utils';
 
 describe('CacheUtils.formatSize', () => {
@@ -26,12 +26,9 @@ describe('CacheUtils on the documents folder', () => {
   let files: MemoryFiles;
 
   beforeEach(() => {
-    files = useMemoryFiles();
+    files = new MemoryFiles();
+    FilesSeam.override(files);
     DebugLog.clear();
-  });
-
-  afterEach(() => {
-    FilesService.use(undefined);
   });
 
   it('an empty documents folder measures 0.00B', async () => {
@@ -95,7 +92,7 @@ describe('CacheUtils on the documents folder', () => {
     await files.writeFile('documents/a/x.bin', 3);
     files.link('documents/a/up', 'documents/a');
     // each look gives the event loop a turn, so a runaway walk fails on the test's time-out
-    const slow: FilesSeam = {
+    const slow: AppFiles = {
       documentsPath: () => files.documentsPath(),
       stat: async (p) => {
         await new Promise((r) => setTimeout(r, 0));
@@ -105,7 +102,7 @@ describe('CacheUtils on the documents folder', () => {
       remove: (p) => files.remove(p),
       writeFile: (p, d) => files.writeFile(p, d),
     };
-    FilesService.use(slow);
+    FilesSeam.override(slow);
     expect(await CacheUtils.loadApplicationCache()).toBeGreaterThanOrEqual(3);
     await CacheUtils.delCache();
     expect((await files.stat('documents')).kind).toBe('missing');

@@ -1,6 +1,6 @@
 // Size and clearing of the application's documents folder, and byte counts for display.
 import { DebugLog } from '../common/debug_log';
-import { FilesService } from '../platform/files';
+import { FilesSeam } from '../platform/files';
 
 const UNITS = ['B', 'K', 'M', 'G'];
 
@@ -11,14 +11,14 @@ const MAX_DEPTH = 16;
 export class CacheUtils {
   /** Total bytes of every file below the documents folder. */
   static async loadApplicationCache(): Promise<number> {
-    const files = FilesService.get();
+    const files = FilesSeam.get();
     return CacheUtils.getTotalSizeOfFilesInDir(await files.documentsPath());
   }
 
   /** A file's length; a folder's files summed recursively; anything else (or nothing) 0. */
   static async getTotalSizeOfFilesInDir(path: string | undefined | null, depth = 0): Promise<number> {
     if (path === undefined || path === null) return 0;
-    const files = FilesService.get();
+    const files = FilesSeam.get();
     const { kind, size } = await files.stat(path);
     if (kind === 'file') return size;
     if (kind !== 'directory' || depth >= MAX_DEPTH) return 0;
@@ -47,14 +47,14 @@ export class CacheUtils {
 
   /** Deletes the documents folder with everything below it; failures go to the debug log only. */
   static async delCache(): Promise<void> {
-    const files = FilesService.get();
+    const files = FilesSeam.get();
     await CacheUtils.delDir(await files.documentsPath());
   }
 
   /** Deletes an entry and, for a folder, everything below it, one entry at a time. */
   static async delDir(path: string | undefined | null, depth = 0): Promise<void> {
     if (path === undefined || path === null) return;
-    const files = FilesService.get();
+    const files = FilesSeam.get();
     // past the depth limit the recursive remove below still takes everything
     if ((await files.stat(path)).kind === 'directory' && depth < MAX_DEPTH) {
       let children: string[] = [];

@@ -1,7 +1,6 @@
 import { Dialog } from 'antd-mobile';
-import { getRootNavigator } from '../common/navigator';
 import { DebugLog } from '../common/debug_log';
-import { Global } from '../common/global';
+import { Global, navigatorKey } from '../common/global';
 import { CommonStyle, vh } from '../common/style';
 import type { Version } from '../models/version';
 import { AppLifecycle } from '../platform/app_lifecycle';
@@ -64,7 +63,7 @@ export const DailogUtils = {
   showFirstAgreementDailog(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       // the system back action does nothing while the dialog is up
-      const releaseBack = getRootNavigator()?.addBackHandler(() => true);
+      const releaseBack = navigatorKey.current?.addBackHandler(() => true);
       let settled = false;
       const finish = (accepted: boolean) => {
         if (settled) return;
@@ -97,7 +96,7 @@ export const DailogUtils = {
 
   /** Opens the agreement page of `kind` ("user", anything else = privacy) above whatever is showing. */
   showAgreementPage(kind: string): void {
-    const nav = getRootNavigator();
+    const nav = navigatorKey.current;
     if (!nav) {
       DebugLog.write('dialogs: no navigator for the agreement page');
       return;

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastUtils } from '../api/api_base';
-import { Navigator, setRootNavigator } from '../common/navigator';
+import { navigatorKey } from '../common/global';
+import { Navigator } from '../common/navigator';
 import { installAntdRender } from '../antd_render';
-import { CameraService, MemoryCamera, type CameraPermissions } from '../platform/camera';
+import { CameraSeam, MemoryCamera, type CameraPermissions } from '../platform/camera';
 import { ImagePickerUtils } from './image_picker_utils';
 
 const PERMISSION_TOAST = '请开启相机、相册等相关权限';
@@ -13,7 +14,7 @@ beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   camera = new MemoryCamera();
-  CameraService.use(camera);
+  CameraSeam.override(camera);
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
   URL.createObjectURL = vi.fn(() => 'blob:picked');
@@ -21,7 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  CameraService.use(undefined);
   // closed sheets stay in jsdom's page (their slide-out never ends there); React still owns their nodes,
   // so mark them stale for the next test rather than tearing them out from under it
   document.querySelectorAll('.adm-popup').forEach((p) => p.setAttribute('data-stale', ''));
@@ -102,7 +102,7 @@ describe('choice sheet', () => {
   it('the system back action backs out of the crop screen and leaves the page', async () => {
     const navigator = new Navigator({ name: '/login/register' });
     navigator.push('/login');
-    setRootNavigator(navigator);
+    navigatorKey.current = navigator;
     try {
       camera.queue.push(image);
       const onPicked = vi.fn();
@@ -118,7 +118,7 @@ describe('choice sheet', () => {
       // with the crop gone, back works as usual again
       expect(navigator.handleBack()).toBe('popped');
     } finally {
-      setRootNavigator(null);
+      navigatorKey.current = null;
     }
   });
 

@@ -3,8 +3,8 @@ import { ActionSheet } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
 import type { Area } from 'react-easy-crop';
 import { ToastUtils } from '../api/api_base';
-import { getRootNavigator } from '../common/navigator';
-import { CameraService, type LocalImage } from '../platform/camera';
+import { navigatorKey } from '../common/global';
+import { CameraSeam, type LocalImage } from '../platform/camera';
 import { CropScreen, cropToJpeg } from './crop_screen';
 import styles from './image_picker_utils.module.css';
 
@@ -27,8 +27,12 @@ function once(onPicked: OnImagePicked): OnImagePicked {
   };
 }
 
-async function pickThenCrop(source: 'camera' | 'album', kind: ImageKind, onPicked: OnImagePicked): Promise<void> {
-  const image = await CameraService.get().pickImage(source);
+async function pickThenCrop(
+  source: 'camera' | 'album',
+  kind: ImageKind,
+  onPicked: OnImagePicked,
+): Promise<void> {
+  const image = await CameraSeam.get().pickImage(source);
   if (!image) return;
   const cropped = await ImagePickerUtils.cropImage(image, kind);
   if (!cropped) return;
@@ -59,7 +63,7 @@ export const ImagePickerUtils = {
     });
     // the system back action closes the sheet instead of the page under it
     releaseBack =
-      getRootNavigator()?.addBackHandler(() => {
+      navigatorKey.current?.addBackHandler(() => {
         sheet.close();
         return true;
       }) ?? releaseBack;
@@ -67,7 +71,7 @@ export const ImagePickerUtils = {
 
   /** True when both the camera and the photo library may be used. */
   async _checkPermission(): Promise<boolean> {
-    const camera = CameraService.get();
+    const camera = CameraSeam.get();
     let status;
     try {
       status = await camera.requestPermissions();
@@ -99,7 +103,7 @@ export const ImagePickerUtils = {
       const root = createRoot(host);
       let settled = false;
       // the system back action backs out of the crop
-      const releaseBack = getRootNavigator()?.addBackHandler(() => {
+      const releaseBack = navigatorKey.current?.addBackHandler(() => {
         finish(undefined);
         return true;
       });
@@ -122,7 +126,12 @@ export const ImagePickerUtils = {
         finish({ path: `crop_${Date.now()}.jpg`, blob });
       };
       root.render(
-        <CropScreen imageUrl={imageUrl} round={kind === 'avatar'} onCancel={() => finish(undefined)} onDone={onDone} />,
+        <CropScreen
+          imageUrl={imageUrl}
+          round={kind === 'avatar'}
+          onCancel={() => finish(undefined)}
+          onDone={onDone}
+        />,
       );
     });
   },

@@ -17,7 +17,7 @@ import {
   UserScore,
   Withdraw,
 } from '../models';
-import { Notifier } from '../states/user_state';
+import { Notifier } from '../states/notifier';
 import { ViewUtils } from './view_utils';
 
 /** What the list view shows besides the items. */

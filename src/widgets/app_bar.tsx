@@ -1,5 +1,6 @@
 import { useContext, type ReactNode } from 'react';
-import { getRootNavigator, NavigatorContext } from '../common/navigator';
+import { navigatorKey } from '../common/global';
+import { NavigatorContext } from '../common/navigator';
 import { assetUrl } from '../common/style';
 import styles from './app_bar.module.css';
 
@@ -18,12 +19,14 @@ export interface AppBarProps {
 
 /** Page header: back arrow, centred title, optional trailing actions. */
 export function AppBar(props: AppBarProps) {
-  const nav = useContext(NavigatorContext) ?? getRootNavigator();
+  const nav = useContext(NavigatorContext) ?? navigatorKey.current;
   const back = () => {
     if (props.onBack) props.onBack();
     else nav?.pop();
   };
-  const cls = [styles.bar, props.transparent ? styles.transparent : styles.white, props.className].filter(Boolean).join(' ');
+  const cls = [styles.bar, props.transparent ? styles.transparent : styles.white, props.className]
+    .filter(Boolean)
+    .join(' ');
   return (
     <header className={cls}>
       {props.hideBack ? null : (

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { navigatorKey } from '../common/global';
+import { Navigator } from '../common/navigator';
 import { BusyOverlay } from './busy_overlay';
 
-afterEach(() => BusyOverlay.hideAll());
+afterEach(() => {
+  BusyOverlay.hideAll();
+  navigatorKey.current = null;
+});
 
 describe('BusyOverlay', () => {
   it('blocks until every show has its hide, and an extra hide does no harm', () => {
@@ -16,4 +21,25 @@ describe('BusyOverlay', () => {
     BusyOverlay.show();
     expect(BusyOverlay.isShown).toBe(true);
   });
+
+  it.each([
+    { case: 'one show', shows: 1 },
+    { case: 'nested shows', shows: 2 },
+  ])(
+    'swallows the system back action while it shows; once hidden, back pops the page ($case)',
+    ({ shows }) => {
+      const nav = new Navigator({ name: '/' });
+      navigatorKey.current = nav;
+      void nav.push('user/setting');
+      for (let i = 0; i < shows; i++) BusyOverlay.show();
+
+      for (let i = 0; i < shows; i++) {
+        expect(nav.handleBack()).toBe('swallowed');
+        expect(nav.pages.map((p) => p.name)).toEqual(['/', 'user/setting']);
+        BusyOverlay.hide();
+      }
+      expect(nav.handleBack()).toBe('popped');
+      expect(nav.pages.map((p) => p.name)).toEqual(['/']);
+    },
+  );
 });

@@ -1,7 +1,9 @@
+import { navigatorKey } from '../common/global';
 import styles from './busy_overlay.module.css';
 
 let depth = 0;
 let node: HTMLDivElement | null = null;
+let releaseBack: (() => void) | undefined;
 
 function mount(): void {
   if (node || typeof document === 'undefined') return;
@@ -26,6 +28,8 @@ function mount(): void {
   mask.appendChild(box);
   document.body.appendChild(mask);
   node = mask;
+  // the system back action is swallowed too, or it would close the page under the overlay
+  releaseBack = navigatorKey.current?.addBackHandler(() => true);
 }
 
 /** A blocking progress overlay over the whole app; show/hide calls nest. */
@@ -39,6 +43,8 @@ export const BusyOverlay = {
     if (depth === 0 && node) {
       node.remove();
       node = null;
+      releaseBack?.();
+      releaseBack = undefined;
     }
   },
   /** Removes the overlay whatever the nesting (e.g. when the app resets). */

@@ -1,27 +1,28 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ToastUtils } from '../api/toast_utils';
-import { Navigator, setRootNavigator } from '../common/navigator';
+import { ToastUtils } from '../common/toast_utils';
+import { navigatorKey } from '../common/global';
+import { Navigator } from '../common/navigator';
 import { Version } from '../models/version';
-import { resetUrlHandler, setMemoryUrlHandler } from '../platform/url_opener';
+import { MemoryUrlHandler, UrlHandlerSeam } from '../platform/url_opener';
 import { showUpdateDialog, UPDATE_FAILED_TOAST } from './update_dialog';
 
-const version = (json: Record<string, unknown>) => Version.fromJson({ is_update: true, title: '发现新版本', message: '修复了一些问题', ...json });
+const version = (json: Record<string, unknown>) =>
+  Version.fromJson({ is_update: true, title: '发现新版本', message: '修复了一些问题', ...json });
 const buttonNames = () => screen.getAllByRole('button').map((b) => b.textContent);
 
 let nav: Navigator;
 
 beforeEach(() => {
   nav = new Navigator({ name: '/' });
-  setRootNavigator(nav);
+  navigatorKey.current = nav;
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
 });
 
 afterEach(async () => {
-  setRootNavigator(null);
+  navigatorKey.current = null;
   ToastUtils.setPresenter(null);
-  resetUrlHandler();
   // a forced dialog never closes: end it with the back-less way out, a fresh document body
   act(() => {
     for (const el of [...document.body.children]) el.remove();
@@ -30,8 +31,11 @@ afterEach(async () => {
 
 describe('update dialog', () => {
   it('a forced update shows "更新" alone and survives the back action', async () => {
-    const urls = setMemoryUrlHandler();
-    act(() => void showUpdateDialog(version({ is_force: true, download_url: 'https://morvanti.test/app.apk' })));
+    const urls = new MemoryUrlHandler();
+    UrlHandlerSeam.override(urls);
+    act(
+      () => void showUpdateDialog(version({ is_force: true, download_url: 'https://morvanti.test/app.apk' })),
+    );
     await screen.findByText('发现新版本');
     expect(buttonNames()).toEqual(['更新']);
     expect(nav.handleBack()).toBe('swallowed');
@@ -42,7 +46,7 @@ describe('update dialog', () => {
   });
 
   it('an optional update offers "取消" then "更新"; "取消" closes it', async () => {
-    setMemoryUrlHandler();
+    UrlHandlerSeam.override(new MemoryUrlHandler());
     let done = false;
     act(() => void showUpdateDialog(version({ is_force: false })).then(() => (done = true)));
     await screen.findByText('发现新版本');
@@ -68,7 +72,8 @@ describe('update dialog', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a relative address', '/download'],
   ])('"更新" with %s toasts "更新应用失败" and keeps the dialog', async (_name, url) => {
-    const urls = setMemoryUrlHandler();
+    const urls = new MemoryUrlHandler();
+    UrlHandlerSeam.override(urls);
     act(() => void showUpdateDialog(version({ is_force: true, download_url: url })));
     await screen.findByText('发现新版本');
     await act(async () => screen.getByRole('button', { name: '更新' }).click());
@@ -88,15 +93,18 @@ describe('update dialog', () => {
     { isForce: false, buttons: ['取消', '更新'], tapOutsideCloses: true },
     // only a boolean true forces the update
     { isForce: 'true', buttons: ['取消', '更新'], tapOutsideCloses: true },
-  ])('is_force $isForce: buttons $buttons, a tap outside closes it: $tapOutsideCloses', async ({ isForce, buttons, tapOutsideCloses }) => {
-    let done = false;
-    act(() => void showUpdateDialog(version({ is_force: isForce })).then(() => (done = true)));
-    await screen.findByText('发现新版本');
-    expect(buttonNames()).toEqual(buttons);
-    const mask = document.querySelector<HTMLElement>('.adm-mask');
-    expect(mask).not.toBeNull();
-    await act(async () => mask?.click());
-    await waitFor(() => expect(done).toBe(tapOutsideCloses));
-    expect(screen.queryByText('发现新版本') === null).toBe(tapOutsideCloses);
-  });
+  ])(
+    'is_force $isForce: buttons $buttons, a tap outside closes it: $tapOutsideCloses',
+    async ({ isForce, buttons, tapOutsideCloses }) => {
+      let done = false;
+      act(() => void showUpdateDialog(version({ is_force: isForce })).then(() => (done = true)));
+      await screen.findByText('发现新版本');
+      expect(buttonNames()).toEqual(buttons);
+      const mask = document.querySelector<HTMLElement>('.adm-mask');
+      expect(mask).not.toBeNull();
+      await act(async () => mask?.click());
+      await waitFor(() => expect(done).toBe(tapOutsideCloses));
+      expect(screen.queryByText('发现新版本') === null).toBe(tapOutsideCloses);
+    },
+  );
 });

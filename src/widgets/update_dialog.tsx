@@ -1,7 +1,7 @@
 import { Dialog, type DialogShowProps } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
-import { ToastUtils } from '../api/toast_utils';
-import { getRootNavigator } from '../common/navigator';
+import { ToastUtils } from '../common/toast_utils';
+import { navigatorKey } from '../common/global';
 import type { Version } from '../models/version';
 import { UrlOpener } from '../platform/url_opener';
 import styles from './update_dialog.module.css';
@@ -31,7 +31,7 @@ export function showUpdateDialog(version: Version): Promise<void> {
       resolve();
     };
     // the back action closes an optional update and does nothing to a forced one
-    const releaseBack = getRootNavigator()?.addBackHandler(() => {
+    const releaseBack = navigatorKey.current?.addBackHandler(() => {
       if (!forced) close();
       return true;
     });

@@ -184,7 +184,10 @@ describe('a paid call', () => {
     const price = callee.user!.voicePrice!;
     h.actAs(man);
     const callId = callIdOf(await CallApi.call(callee.user!.id!));
+    // the callee's answer connects the call
+    h.actAs(callee);
     expect((await CallApi.callAnswer(callId, '20261221')).ok).toBe(true);
+    h.actAs(man);
 
     let minute = 1;
     let warned = false;
@@ -244,7 +247,10 @@ describe('a paid call', () => {
     const start = await balanceOf(man);
     h.actAs(man);
     const callId = callIdOf(await CallApi.call(callee.user!.id!));
+    // the callee's answer connects the call
+    h.actAs(callee);
     expect((await CallApi.callAnswer(callId, '20261222')).ok).toBe(true);
+    h.actAs(man);
     // far enough on that the minutes due exceed what is left
     const minutes = Math.ceil(start / price) + 1;
     h.shiftClocks({ stack: minutes * MINUTE, client: minutes * MINUTE });

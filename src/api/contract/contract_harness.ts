@@ -11,13 +11,12 @@ import { startStack, type Stack } from '../../../server/app';
 import { makeSandboxReceipt } from '../../../server/backend/payments_receipt';
 import type { Config } from '../../../server/config';
 import { DebugLog } from '../../common/debug_log';
-import { Global, navigatorKey } from '../../common/global';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../common/json';
+import { Global } from '../../common/global';
+import { isJsonObject, parseJson, type JsonValue } from '../../common/json';
 import { OssUploadToken, type User } from '../../models';
-// not a React hook: it installs the in-memory storage double
-import { useMemoryStorage as installMemoryStorage } from '../../platform/storage';
+import { MemoryStorage, StorageSeam } from '../../platform/storage';
 import { AliyunApi } from '../aliyun_api';
-import { ToastUtils } from '../api_base';
+import { ApiServer, ToastUtils } from '../api_base';
 import { UserApi } from '../user_api';
 import { ViewUtils } from '../../utils/view_utils';
 import { foreignPrivateMembers, unreadableDates } from './record_checks';
@@ -251,13 +250,13 @@ export async function startHarness(
   vi.stubEnv('VITE_SERVER_BASE_URL', stack.url);
   vi.stubEnv('VITE_API_SECRET', stack.config.apiSecret);
   vi.stubEnv('VITE_IM_APP_ID', '1400000001');
-  installMemoryStorage();
+  StorageSeam.override(new MemoryStorage());
   const toasts: string[] = [];
   const redirects: string[] = [];
   ToastUtils.setPresenter((m) => toasts.push(m));
   DebugLog.clear();
   await Global.init();
-  navigatorKey.current = { replaceAll: (name) => redirects.push(name) };
+  ApiServer.init({ onSessionExpired: () => redirects.push('/login') });
 
   const actAs = (account: Account): void => Global.saveToken(account.token);
 
@@ -277,10 +276,12 @@ export async function startHarness(
     const code = typeof box.code === 'string' ? box.code : stack.outbox.latest(phone);
     if (code === undefined) throw new Error(`no SMS code for ${phone}`);
     const res = await UserApi.loginByCode(phone, code);
-    const data = isJsonObject(res.data) ? res.data : ({} as JsonObject);
-    if (!res.ok || typeof data.token !== 'string')
-      throw new Error(`login_by_code refused: ${res.error ?? '(no error)'}`);
-    const account: Account = { phone, token: data.token, needRegister: data.need_register === true };
+    if (!res.ok) throw new Error(`login_by_code refused: ${res.error || '(no error)'}`);
+    const { token, needRegister } = res.value;
+    // the sign-in page needs both, with their types
+    if (token === undefined || needRegister === undefined)
+      throw new Error(`login_by_code answered without a usable token or flag`);
+    const account: Account = { phone, token, needRegister };
     signedIn.set(phone, account);
     actAs(account);
     account.user = await UserApi.getInfo();

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../api/api_base';
-import { UserApi } from '../../api/user_api';
+import type { ApiResult } from '../../api/api_results';
+import { UserApi, type SignIn } from '../../api/user_api';
 import { Global } from '../../common/global';
 import { LoginPage } from './login_page';
 import { captureToasts, renderInNavigator } from './test_support';
@@ -43,6 +44,8 @@ function setup() {
 }
 
 const ok = (data?: unknown) => ApiResponse.fromJson({ status: true, data: data as never });
+const signedIn = (value: SignIn): ApiResult<SignIn> => ({ ok: true, value });
+const refused = (error: string): ApiResult<SignIn> => ({ ok: false, error });
 
 describe('code request and countdown', () => {
   it('counts down from 60 one second at a time and returns to idle', async () => {
@@ -84,19 +87,17 @@ describe('code request and countdown', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['12800138000'],
-    [''],
-    [' 13800138000'],
-    ['+8613800138000'],
-  ])('refuses to request a code for %j', async (phone) => {
-    const send = vi.spyOn(UserApi, 'sendPhoneCode');
-    const page = setup();
-    page.typePhone(phone);
-    await page.requestCode();
-    expect(toasts()).toEqual(['请输入正确手机号']);
-    expect(send).not.toHaveBeenCalled();
-  });
+  it.each([['12800138000'], [''], [' 13800138000'], ['+8613800138000']])(
+    'refuses to request a code for %j',
+    async (phone) => {
+      const send = vi.spyOn(UserApi, 'sendPhoneCode');
+      const page = setup();
+      page.typePhone(phone);
+      await page.requestCode();
+      expect(toasts()).toEqual(['请输入正确手机号']);
+      expect(send).not.toHaveBeenCalled();
+    },
+  );
 
   it('a refused request shows the backend text and leaves the button idle', async () => {
     vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ApiResponse.failure('发送太频繁'));
@@ -105,6 +106,36 @@ describe('code request and countdown', () => {
     await page.requestCode();
     expect(toasts()).toEqual(['发送太频繁']);
     expect(page.codeButton().textContent).toBe('获取验证码');
+  });
+
+  it('each page shown has its own countdown', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ok());
+    const first = renderInNavigator(<LoginPage />, '/login');
+    const second = renderInNavigator(<LoginPage />, '/login');
+    const inFirst = within(first.container);
+    fireEvent.change(inFirst.getByPlaceholderText('输入您的手机号'), { target: { value: VALID } });
+    await act(async () => {
+      fireEvent.click(inFirst.getByRole('button', { name: '获取验证码' }));
+    });
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(inFirst.getByRole('button', { name: '58 s' })).toBeTruthy();
+    expect(within(second.container).getByRole('button', { name: '获取验证码' })).toBeTruthy();
+  });
+
+  it('an answer that lands after the page is gone starts no countdown', async () => {
+    vi.useFakeTimers();
+    let answer: (response: ApiResponse) => void = () => {};
+    vi.spyOn(UserApi, 'sendPhoneCode').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const page = setup();
+    page.typePhone(VALID);
+    await page.requestCode();
+    page.unmount();
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    await act(async () => answer(ok()));
+    expect(intervals).not.toHaveBeenCalled();
   });
 
   it('stops ticking once the page is gone', async () => {
@@ -129,8 +160,20 @@ describe('signing in', () => {
 
   it.each([
     { name: 'box unticked, fields empty', tick: false, phone: '', code: '', toast: '请仔细阅读并同意协议' },
-    { name: 'box unticked, fields valid', tick: false, phone: VALID, code: '1234', toast: '请仔细阅读并同意协议' },
-    { name: 'invalid phone', tick: true, phone: '1380013800', code: '1234', toast: '请输入正确手机号/验证码' },
+    {
+      name: 'box unticked, fields valid',
+      tick: false,
+      phone: VALID,
+      code: '1234',
+      toast: '请仔细阅读并同意协议',
+    },
+    {
+      name: 'invalid phone',
+      tick: true,
+      phone: '1380013800',
+      code: '1234',
+      toast: '请输入正确手机号/验证码',
+    },
     { name: 'empty code', tick: true, phone: VALID, code: '', toast: '请输入正确手机号/验证码' },
   ])('$name: "$toast" and no request', async ({ tick, phone, code, toast }) => {
     const login = vi.spyOn(UserApi, 'loginByCode');
@@ -156,27 +199,30 @@ describe('signing in', () => {
   it.each([
     { needRegister: true, route: '/login/register' },
     { needRegister: false, route: '/' },
-  ])('need_register $needRegister saves the token and replaces every page with $route', async ({ needRegister, route }) => {
-    const login = vi.spyOn(UserApi, 'loginByCode').mockResolvedValue(ok({ token: 'tok-1', need_register: needRegister }));
-    const page = setup();
-    page.typePhone(VALID);
-    page.typeCode('123456');
-    page.tick();
-    await page.login();
-    expect(login).toHaveBeenCalledWith(VALID, '123456');
-    expect(saveToken).toHaveBeenCalledWith('tok-1');
-    expect(page.navigator.pages.map((p) => p.name)).toEqual([route]);
-    expect(toasts()).toEqual([]);
-  });
+  ])(
+    'need_register $needRegister saves the token and replaces every page with $route',
+    async ({ needRegister, route }) => {
+      const login = vi
+        .spyOn(UserApi, 'loginByCode')
+        .mockResolvedValue(signedIn({ token: 'tok-1', needRegister }));
+      const page = setup();
+      page.typePhone(VALID);
+      page.typeCode('123456');
+      page.tick();
+      await page.login();
+      expect(login).toHaveBeenCalledWith(VALID, '123456');
+      expect(saveToken).toHaveBeenCalledWith('tok-1');
+      expect(page.navigator.pages.map((p) => p.name)).toEqual([route]);
+      expect(toasts()).toEqual([]);
+    },
+  );
 
-  it.each([
-    { name: 'token missing', data: { need_register: true }, saved: false },
-    { name: 'token not a text', data: { token: 42, need_register: false }, saved: false },
-    { name: 'flag missing', data: { token: 'tok-2' }, saved: true },
-    { name: 'flag a text', data: { token: 'tok-2', need_register: 'true' }, saved: true },
-    { name: 'data not an object', data: 'tok-2', saved: false },
-  ])('$name: "登录失败，请重试" and the page stays', async ({ data, saved }) => {
-    vi.spyOn(UserApi, 'loginByCode').mockResolvedValue(ok(data));
+  it.each<{ name: string; value: SignIn; saved: boolean }>([
+    { name: 'token missing', value: { needRegister: true }, saved: false },
+    { name: 'flag missing', value: { token: 'tok-2' }, saved: true },
+    { name: 'nothing usable', value: {}, saved: false },
+  ])('$name: "登录失败，请重试" and the page stays', async ({ value, saved }) => {
+    vi.spyOn(UserApi, 'loginByCode').mockResolvedValue(signedIn(value));
     const page = setup();
     page.typePhone(VALID);
     page.typeCode('123456');
@@ -190,8 +236,8 @@ describe('signing in', () => {
   it('a refused sign-in shows the backend text, or an empty toast when it sent none', async () => {
     const login = vi
       .spyOn(UserApi, 'loginByCode')
-      .mockResolvedValueOnce(ApiResponse.failure('验证码错误'))
-      .mockResolvedValueOnce(ApiResponse.fromJson({ status: false }));
+      .mockResolvedValueOnce(refused('验证码错误'))
+      .mockResolvedValueOnce(refused(''));
     const page = setup();
     page.typePhone(VALID);
     page.typeCode('000000');

@@ -1,14 +1,13 @@
 // SMS sign-in: phone, code with its countdown, the agreement box, "登录".
 import { useState, type MouseEvent } from 'react';
-import { ToastUtils } from '../../api/api_base';
+import { ToastUtils } from '../../common/toast_utils';
 import { UserApi } from '../../api/user_api';
 import { Global } from '../../common/global';
-import { isJsonObject } from '../../common/json';
 import { useBackHandler, useNavigator } from '../../common/navigator';
-import { CommonStyle } from '../../common/style';
+import { CommonStyle, vh } from '../../common/style';
 import { DailogUtils } from '../../utils/dailog_utils';
 import { ViewUtils } from '../../utils/view_utils';
-import { codeSendKey, SendCodeButton } from '../../widgets/code_button';
+import { SendCodeButton, useCodeCountdown } from '../../widgets/code_button';
 import { GradientButton } from '../../widgets/gradient_button';
 import { LoginLogoWidget } from '../../widgets/login_logo_widget';
 import { AgreeBox } from './agree_box';
@@ -27,6 +26,7 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
+  const countdown = useCodeCountdown();
 
   // there is nothing behind the login page
   useBackHandler(() => true);
@@ -36,11 +36,10 @@ export function LoginPage() {
       ToastUtils.shotToast('请输入正确手机号');
       return;
     }
-    const button = codeSendKey.current;
-    if (!button || !button.canSend()) return;
+    if (!countdown.canSend()) return;
     const response = await UserApi.sendPhoneCode(phone);
     if (response.ok) {
-      codeSendKey.current?.startTimer();
+      countdown.start();
     } else {
       ToastUtils.shotToast(response.error ?? '');
     }
@@ -55,16 +54,15 @@ export function LoginPage() {
       ToastUtils.shotToast('请输入正确手机号/验证码');
       return;
     }
-    const response = await UserApi.loginByCode(phone, code);
-    if (!response.ok) {
-      ToastUtils.shotToast(response.error ?? '');
+    const result = await UserApi.loginByCode(phone, code);
+    if (!result.ok) {
+      ToastUtils.shotToast(result.error);
       return;
     }
-    const data = isJsonObject(response.data) ? response.data : {};
-    const token = data['token'];
-    const needRegister = data['need_register'];
-    if (typeof token === 'string') Global.saveToken(token);
-    if (typeof token !== 'string' || typeof needRegister !== 'boolean') {
+    const { token, needRegister } = result.value;
+    // a token that came is kept even when the flag did not
+    if (token !== undefined) Global.saveToken(token);
+    if (token === undefined || needRegister === undefined) {
       ToastUtils.shotToast('登录失败，请重试');
       return;
     }
@@ -113,7 +111,11 @@ export function LoginPage() {
                 onChange={(e) => setCode(e.target.value)}
               />
             </label>
-            <SendCodeButton className={styles.codeButton} onPress={() => void sendCode()} />
+            <SendCodeButton
+              className={styles.codeButton}
+              countdown={countdown}
+              onPress={() => void sendCode()}
+            />
           </div>
           <div className={styles.gap20} />
           <AgreeBox
@@ -128,7 +130,7 @@ export function LoginPage() {
         <section className={styles.actions}>
           <GradientButton
             colors={[CommonStyle.primaryColor, CommonStyle.primaryGradientEnd]}
-            height={48}
+            height={vh(48)}
             borderRadius={CommonStyle.buttunRadius}
             className={styles.loginButton}
             onClick={() => void handleLogin()}

@@ -1,9 +1,9 @@
 // Completing a new account: avatar, nickname, birthday, city, gender, then "/v1/users/register".
 import { useEffect, useRef, useState } from 'react';
-import { ToastUtils } from '../../api/api_base';
+import { ToastUtils } from '../../common/toast_utils';
 import { UserApi } from '../../api/user_api';
 import { useBackHandler, useNavigator } from '../../common/navigator';
-import { CommonStyle } from '../../common/style';
+import { CommonStyle, vh } from '../../common/style';
 import type { LocalImage } from '../../platform/camera';
 import { ImagePickerUtils } from '../../utils/image_picker_utils';
 import { CityPickerUtils, type CityPair } from '../../utils/pickers/city_picker_utils';
@@ -135,7 +135,7 @@ export function RegisterInfoPage() {
         <div className={styles.gap50} />
         <GradientButton
           colors={[CommonStyle.primaryColor, CommonStyle.primaryGradientEnd]}
-          height={48}
+          height={vh(48)}
           borderRadius={CommonStyle.buttunRadius}
           className={styles.registerButton}
           onClick={() => void handleRegister()}

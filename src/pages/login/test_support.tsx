@@ -1,7 +1,7 @@
 // Shared by the login and registration page tests: a navigator to render pages in, captured toasts.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ToastUtils } from '../../api/api_base';
+import { ToastUtils } from '../../common/toast_utils';
 import { Navigator, NavigatorContext, PageKeyContext } from '../../common/navigator';
 
 export function renderInNavigator(ui: ReactNode, route: '/login' | '/login/register') {

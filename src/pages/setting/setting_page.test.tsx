@@ -1,11 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastUtils } from '../../api/toast_utils';
+import { ApiResponse, ApiServer } from '../../api/api_base';
+import { ToastUtils } from '../../common/toast_utils';
 import { Global } from '../../common/global';
 import { Navigator, NavigatorContext } from '../../common/navigator';
 import { logoutMessaging } from '../../im/messaging_logout';
-import { FilesService, useMemoryFiles, type MemoryFiles } from '../../platform/files';
-import { installMemoryStorage, type MemoryStorage } from '../../platform/storage';
+import { FilesSeam, MemoryFiles } from '../../platform/files';
+import { MemoryStorage, StorageSeam } from '../../platform/storage';
 import { CacheUtils } from '../../utils/cache_utils';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { SettingAboutusPage } from './aboutus_page';
@@ -28,14 +29,15 @@ function renderSettings() {
 }
 
 beforeEach(() => {
-  files = useMemoryFiles();
-  storage = installMemoryStorage({ credentials: { token: 'secret-token' }, prefs: { agreePrivacy: 'true' } });
+  files = new MemoryFiles();
+  FilesSeam.override(files);
+  storage = new MemoryStorage({ credentials: { token: 'secret-token' }, prefs: { agreePrivacy: 'true' } });
+  StorageSeam.override(storage);
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
 });
 
 afterEach(() => {
-  FilesService.use(undefined);
   ToastUtils.setPresenter(null);
   BusyOverlay.hideAll();
   vi.mocked(logoutMessaging).mockClear();
@@ -48,7 +50,15 @@ describe('UserSettingPage', () => {
   it.each([
     ['an empty documents folder', [] as [string, number][], '0.00B'],
     ['one file of 2048 bytes', [['documents/a.bin', 2048]] as [string, number][], '2.00K'],
-    ['files in nested folders', [['documents/x/a.bin', 1024], ['documents/x/y/b.bin', 1024], ['documents/c.bin', 512]] as [string, number][], '2.50K'],
+    [
+      'files in nested folders',
+      [
+        ['documents/x/a.bin', 1024],
+        ['documents/x/y/b.bin', 1024],
+        ['documents/c.bin', 512],
+      ] as [string, number][],
+      '2.50K',
+    ],
   ])('shows the size of %s', async (_name, entries, text) => {
     for (const [path, size] of entries) await files.writeFile(path, size);
     renderSettings();
@@ -97,9 +107,31 @@ describe('UserSettingPage', () => {
     expect(cacheRow().textContent).not.toContain('5.00M');
   });
 
+  it.each([
+    { answer: 'no answer yet', reply: () => new Promise<ApiResponse>(() => {}) },
+    { answer: 'a failure', reply: async () => ApiResponse.failure('网络错误') },
+    { answer: 'success', reply: async () => ApiResponse.fromJson({ status: true, data: null }) },
+  ])(
+    '登出 posts the sign-out with the old token and goes on whatever its answer ($answer)',
+    async ({ reply }) => {
+      await act(async () => Global.init());
+      const sent: { call: string; token: string }[] = [];
+      vi.spyOn(ApiServer, 'request').mockImplementation((path, method) => {
+        sent.push({ call: `${method} ${path}`, token: Global.token });
+        return reply();
+      });
+      renderSettings();
+      await act(async () => screen.getByRole('button', { name: '登出' }).click());
+      expect(sent).toEqual([{ call: 'post /v1/users/logout', token: 'secret-token' }]);
+      expect(Global.token).toBe('');
+      expect(nav.pages.map((p) => p.name)).toEqual(['/']);
+    },
+  );
+
   it('登出 clears the token, signs messaging out and leaves only the main shell', async () => {
     await act(async () => Global.init());
     expect(Global.token).toBe('secret-token');
+    vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.fromJson({ status: true, data: null }));
     renderSettings();
     expect(nav.pages).toHaveLength(2);
     await act(async () => screen.getByRole('button', { name: '登出' }).click());

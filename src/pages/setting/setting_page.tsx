@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ToastUtils } from '../../api/toast_utils';
+import { ToastUtils } from '../../common/toast_utils';
+import { UserApi } from '../../api/user_api';
 import { Global } from '../../common/global';
 import { useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
@@ -42,13 +43,17 @@ export function UserSettingPage(_props: PageProps<undefined>) {
   };
 
   const logout = () => {
+    // sent first so that it still carries the session's token; not awaited, its answer changes nothing
+    void UserApi.logout();
     Global.saveToken('');
     // sign the device out of messages and calls too, or it keeps receiving the previous account's
     void logoutMessaging();
     nav.replaceAll('/');
   };
 
-  const groups: SettingGroup[] = [{ key: 'info', rows: [{ title: '清空缓存', body: cacheSize, onTap: () => void clearCache() }] }];
+  const groups: SettingGroup[] = [
+    { key: 'info', rows: [{ title: '清空缓存', body: cacheSize, onTap: () => void clearCache() }] },
+  ];
 
   return (
     <div className={`${styles.page} ${styles.grey}`}>

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../antd_render';
-import { Navigator, setRootNavigator } from '../../common/navigator';
+import { navigatorKey } from '../../common/global';
+import { Navigator } from '../../common/navigator';
 import { User } from '../../models';
 import { CityPickerUtils } from './city_picker_utils';
 import { DatePickerUtils } from './date_picker_utils';
@@ -151,7 +152,7 @@ describe('the system back action on an open sheet', () => {
   ])('closes the %s sheet, not the page under it, and calls nothing', async (_, title, open) => {
     const navigator = new Navigator({ name: '/' });
     navigator.push('/profile');
-    setRootNavigator(navigator);
+    navigatorKey.current = navigator;
     try {
       const onSelected = vi.fn();
       open(onSelected);
@@ -170,7 +171,7 @@ describe('the system back action on an open sheet', () => {
       // with the sheet gone, back pops the page as usual
       expect(navigator.handleBack()).toBe('popped');
     } finally {
-      setRootNavigator(null);
+      navigatorKey.current = null;
     }
   });
 });

@@ -2,7 +2,7 @@
 // Unlike antd-mobile's own `prompt`, the system back action closes the sheet instead of the page under it.
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getRootNavigator } from '../../common/navigator';
+import { navigatorKey } from '../../common/global';
 
 export interface SheetControl<T> {
   visible: boolean;
@@ -34,7 +34,7 @@ export function promptSheet<T>(renderSheet: (control: SheetControl<T>) => ReactE
         hide = () => setVisible(false);
         setVisible(!settled);
         if (settled) return undefined;
-        const release = getRootNavigator()?.addBackHandler(() => {
+        const release = navigatorKey.current?.addBackHandler(() => {
           settle(null);
           return true;
         });

@@ -1,4 +1,5 @@
 import { Toast } from 'antd-mobile';
+import { navigatorKey } from './global';
 import styles from './toast.module.css';
 
 export type ToastTime = 'long' | 'short';
@@ -7,15 +8,45 @@ export type ToastPresenter = (message: string, time: ToastTime) => void;
 const TOAST_MS = 3000;
 const KEEP = 50;
 
+/** Stops watching the page of the toast on screen; set while one shows. */
+let stopWatchingPage: (() => void) | undefined;
+
+/** Ends the toast on screen once the page on top when it was raised leaves the stack (pop, replaceAll). */
+function endWithPage(): () => void {
+  stopWatchingPage?.();
+  const nav = navigatorKey.current;
+  const owner = nav?.top?.key;
+  if (!nav || owner === undefined) return () => {};
+  const unsubscribe = nav.subscribe(() => {
+    if (nav.pages.some((p) => p.key === owner)) return;
+    stop();
+    Toast.clear();
+  });
+  const stop = () => {
+    unsubscribe();
+    if (stopWatchingPage === stop) stopWatchingPage = undefined;
+  };
+  stopWatchingPage = stop;
+  return stop;
+}
+
 const antdPresenter: ToastPresenter = (message) => {
-  Toast.show({ content: message, position: 'center', duration: TOAST_MS, maskClassName: styles.toastMask });
+  const stop = endWithPage();
+  Toast.show({
+    content: message,
+    // low on the screen, clear of the form fields
+    position: 'bottom',
+    duration: TOAST_MS,
+    maskClassName: styles.toastMask,
+    afterClose: stop,
+  });
 };
 
 let presenter: ToastPresenter = antdPresenter;
 const shown: string[] = [];
 
 export const ToastUtils = {
-  /** Shows `message` centred for 3 seconds; `time` defaults to long. */
+  /** Shows `message` low on the screen for 3 seconds, or until its page is left; `time` defaults to long. */
   shotToast(message: string, options?: { time?: ToastTime }): void {
     shown.push(message);
     if (shown.length > KEEP) shown.splice(0, shown.length - KEEP);
