@@ -3,7 +3,11 @@ import { acceptAgreementIfShown, expect, test } from './fixtures';
 
 const NEW_PHONE = '13912340001';
 
-test('SMS login: toasts, countdown, outbox code, registration with the token kept', async ({ page, smsCode, shot }) => {
+test('SMS login: toasts, countdown, outbox code, registration with the token kept', async ({
+  page,
+  smsCode,
+  shot,
+}) => {
   await page.goto('/');
   await acceptAgreementIfShown(page);
 

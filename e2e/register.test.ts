@@ -16,7 +16,9 @@ async function albumPicture(): Promise<Buffer> {
       pixels[i + 2] = Math.round((y / height) * 255);
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 function toast(page: Page, text: string) {
@@ -40,9 +42,14 @@ function sheet(page: Page, title: string) {
 async function pickWheelRow(page: Page, title: string, column: number, text: string): Promise<void> {
   const picker = sheet(page, title);
   await expect(picker).toBeVisible();
-  const item = picker.locator('.adm-picker-view-column').nth(column).locator('.adm-picker-view-column-item', { hasText: text });
+  const item = picker
+    .locator('.adm-picker-view-column')
+    .nth(column)
+    .locator('.adm-picker-view-column-item', { hasText: text });
   await item.first().dispatchEvent('click');
-  await expect(picker.locator('.adm-picker-view-column').nth(column).locator('.adm-picker-view-column-item-active')).toHaveText(text);
+  await expect(
+    picker.locator('.adm-picker-view-column').nth(column).locator('.adm-picker-view-column-item-active'),
+  ).toHaveText(text);
 }
 
 test('registration: checks in order, avatar crop and upload, city and gender sent, tabs at the end', async ({
@@ -88,7 +95,9 @@ test('registration: checks in order, avatar crop and upload, city and gender sen
   await shot(page, 'pick_sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('相册', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'IMG_2046.png', mimeType: 'image/png', buffer: await albumPicture() });
+  await (
+    await chooser
+  ).setFiles({ name: 'IMG_2046.png', mimeType: 'image/png', buffer: await albumPicture() });
 
   const crop = page.getByRole('dialog', { name: '剪裁' });
   await expect(crop).toBeVisible();
@@ -107,7 +116,9 @@ test('registration: checks in order, avatar crop and upload, city and gender sen
   await shot(page, 'register_filled');
 
   const tokenAnswer = page.waitForResponse((r) => r.url().includes('/v1/aliyun/get_upload_token'));
-  const upload = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/oss'));
+  const upload = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/oss'),
+  );
   const registered = page.waitForRequest((r) => r.url().includes('/v1/users/register'));
   await register.click();
 

@@ -17,7 +17,11 @@ async function answerUpdateCheck(page: Page, version: Record<string, unknown>): 
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
-test('a forced update shows "更新" alone, survives the back action, and refuses a script address', async ({ page, signIn, shot }) => {
+test('a forced update shows "更新" alone, survives the back action, and refuses a script address', async ({
+  page,
+  signIn,
+  shot,
+}) => {
   await answerUpdateCheck(page, {
     version: '9.0.0',
     is_update: true,
@@ -42,7 +46,11 @@ test('a forced update shows "更新" alone, survives the back action, and refuse
   await expect(dialog(page).getByText('发现新版本')).toBeVisible();
 });
 
-test('settings: an optional update, about, customer service, the cache, and logout with no way back', async ({ page, signIn, shot }) => {
+test('settings: an optional update, about, customer service, the cache, and logout with no way back', async ({
+  page,
+  signIn,
+  shot,
+}) => {
   await answerUpdateCheck(page, {
     is_update: true,
     is_force: false,

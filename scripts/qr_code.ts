@@ -111,6 +111,7 @@ export function encodeQr(text: string): boolean[][] {
       }
     }
   }
-  for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if (!fn[y][x] && (x + y) % 2 === 0) modules[y][x] = !modules[y][x];
+  for (let y = 0; y < SIZE; y++)
+    for (let x = 0; x < SIZE; x++) if (!fn[y][x] && (x + y) % 2 === 0) modules[y][x] = !modules[y][x];
   return modules;
 }

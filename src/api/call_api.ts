@@ -25,6 +25,8 @@ export const CallApi = {
 
   /** `callerAccount`: the caller's IM account. */
   getCurrentCall(callerAccount: string): Promise<ApiResponse> {
-    return ApiServer.request('/v1/user_calls/get_current_call', 'post', { data: { caller_account: callerAccount } });
+    return ApiServer.request('/v1/user_calls/get_current_call', 'post', {
+      data: { caller_account: callerAccount },
+    });
   },
 };

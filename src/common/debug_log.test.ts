@@ -10,7 +10,11 @@ describe('DebugLog', () => {
   it.each([
     ['a query signature', 'GET /api/v1/x?id=1&sign=0123456789abcdef0123456789abcdef failed', 'sign=***'],
     ['a token header', 'headers {"Token": "abcdef123456"}', '"Token": "***'],
-    ['an IM user signature in a record', '{"id":1,"tecent_chat_token":"eJyrVkrLLCpRslIqSS0u"}', '"tecent_chat_token":"***'],
+    [
+      'an IM user signature in a record',
+      '{"id":1,"tecent_chat_token":"eJyrVkrLLCpRslIqSS0u"}',
+      '"tecent_chat_token":"***',
+    ],
     ['a userSig argument', 'login(account, userSig=eJwtzMEK)', 'userSig=***'],
     ['an SMS code', 'sms_code: 123456', 'sms_code: ***'],
   ])('masks %s', (_name, line, masked) => {

@@ -7,7 +7,8 @@ const MAX_LINES = 500;
 const MASK = '***';
 
 // key=value and "key": "value" forms of credential-like keys
-const KEYED = /(\b(?:token|tecent_chat_token|tecentChatToken|user_?sig|userSig|signature|sign|secret|apiSecret|appsecret|password|sms_code|smsCode|order_string|orderString|private_key|privateKey)\b["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
+const KEYED =
+  /(\b(?:token|tecent_chat_token|tecentChatToken|user_?sig|userSig|signature|sign|secret|apiSecret|appsecret|password|sms_code|smsCode|order_string|orderString|private_key|privateKey)\b["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
 
 const ring: string[] = [];
 const secrets = new Set<string>();

@@ -25,7 +25,9 @@ function manualBackend() {
   const spy = vi.spyOn(ApiServer, 'request').mockImplementation(
     () =>
       new Promise<ApiResponse>((resolve) => {
-        pending.push((a) => resolve(a === 'fail' ? ApiResponse.failure('网络错误') : ApiResponse.fromJson(a)));
+        pending.push((a) =>
+          resolve(a === 'fail' ? ApiResponse.failure('网络错误') : ApiResponse.fromJson(a)),
+        );
       }),
   );
   return {
@@ -71,9 +73,30 @@ describe('paged source: page sequences', () => {
       status: IndicatorStatus.none,
       hasMore: false,
     },
-    { name: 'empty first page', script: [ok([])], pages: [1], ids: [], status: IndicatorStatus.empty, hasMore: false },
-    { name: 'failed first page', script: [failed], pages: [1], ids: [], status: IndicatorStatus.empty, hasMore: false },
-    { name: 'network failure', script: ['fail'], pages: [1], ids: [], status: IndicatorStatus.empty, hasMore: false },
+    {
+      name: 'empty first page',
+      script: [ok([])],
+      pages: [1],
+      ids: [],
+      status: IndicatorStatus.empty,
+      hasMore: false,
+    },
+    {
+      name: 'failed first page',
+      script: [failed],
+      pages: [1],
+      ids: [],
+      status: IndicatorStatus.empty,
+      hasMore: false,
+    },
+    {
+      name: 'network failure',
+      script: ['fail'],
+      pages: [1],
+      ids: [],
+      status: IndicatorStatus.empty,
+      hasMore: false,
+    },
     {
       name: 'failed second page ends the list',
       script: [ok(rows(1, 2)), failed],
@@ -270,7 +293,10 @@ describe('paged source: skipped records', () => {
   });
 
   it('a comment list drops comments with no text', async () => {
-    scriptBackend([ok([{ id: 1, comment: 'hi' }, { id: 2, comment: '' }, { id: 3 }, { id: 4, comment: 5 }]), ok([])]);
+    scriptBackend([
+      ok([{ id: 1, comment: 'hi' }, { id: 2, comment: '' }, { id: 3 }, { id: 4, comment: 5 }]),
+      ok([]),
+    ]);
     const source = ListSources.comments(9);
     await scrollToEnd(source);
     expect(source.items.map((c) => c.id)).toEqual([1]);
@@ -294,7 +320,12 @@ describe('what each list asks the backend', () => {
   });
 
   it.each([
-    ['squareFeed', () => ListSources.squareFeed(), '/v1/news/list', { page: 1, user_id: null, per_page: null }],
+    [
+      'squareFeed',
+      () => ListSources.squareFeed(),
+      '/v1/news/list',
+      { page: 1, user_id: null, per_page: null },
+    ],
     ['userPosts', () => ListSources.userPosts(42), '/v1/news/list', { page: 1, user_id: 42, per_page: null }],
     ['comments', () => ListSources.comments(7), '/v1/news/new_comments', { id: 7, page: 1 }],
     ['closeFriends', () => ListSources.closeFriends(), '/v1/users/close_friends', { page: 1 }],
@@ -350,7 +381,12 @@ describe('home level source', () => {
 
   it.each([
     ['a failed batch adds nothing', [failed], [], IndicatorStatus.empty],
-    ['a malformed first batch is a full-screen error', [ok({ users: [] })], [], IndicatorStatus.fullScreenError],
+    [
+      'a malformed first batch is a full-screen error',
+      [ok({ users: [] })],
+      [],
+      IndicatorStatus.fullScreenError,
+    ],
     ['a malformed later batch is an error footer', [users(1, 1), ok([1, 2])], [1], IndicatorStatus.error],
   ])('%s', async (_name, script, ids, status) => {
     scriptBackend(script);

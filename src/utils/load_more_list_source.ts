@@ -197,7 +197,9 @@ export class HomeLevelListSource extends LoadMoreListSource<User> {
   async loadData(): Promise<boolean> {
     const generation = this.generation;
     // the raw answer, not UserApi.getUserList: a malformed batch must show as an error, not as no users
-    const response = await ApiServer.request('/v1/users/list', 'get', { queryParameters: { level: this.level } });
+    const response = await ApiServer.request('/v1/users/list', 'get', {
+      queryParameters: { level: this.level },
+    });
     if (this.isStale(generation)) return true;
     if (!response.ok) return true;
     const users = parseRecordList(response.data, User.fromJson);
@@ -226,7 +228,12 @@ export const ListSources = {
     return new PagedListSource('squareFeed', (page) => SquareApi.getList(page), SquareNew.fromJson, noCover);
   },
   comments(postId: number): PagedListSource<NewComment> {
-    return new PagedListSource('comments', (page) => SquareApi.getComments(postId, page), NewComment.fromJson, noText);
+    return new PagedListSource(
+      'comments',
+      (page) => SquareApi.getComments(postId, page),
+      NewComment.fromJson,
+      noText,
+    );
   },
   closeFriends(): PagedListSource<UserGuard> {
     return new PagedListSource('closeFriends', (page) => UserApi.getMyCloseFriends(page), UserGuard.fromJson);
@@ -238,7 +245,11 @@ export const ListSources = {
     return new PagedListSource('following', (page) => UserApi.getMyFollows(page), User.fromJson);
   },
   receivedGifts(): PagedListSource<UserGiftDetail> {
-    return new PagedListSource('receivedGifts', (page) => UserApi.getMyGiftsDetail(page), UserGiftDetail.fromJson);
+    return new PagedListSource(
+      'receivedGifts',
+      (page) => UserApi.getMyGiftsDetail(page),
+      UserGiftDetail.fromJson,
+    );
   },
   myGuards(): PagedListSource<UserGuard> {
     // the week is fixed when the source is made
@@ -255,7 +266,12 @@ export const ListSources = {
     return new PagedListSource('myLikes', (page) => SquareApi.getMyLikes(page), NewLike.fromJson);
   },
   userPosts(userId: number): PagedListSource<SquareNew> {
-    return new PagedListSource('userPosts', (page) => SquareApi.getList(page, userId), SquareNew.fromJson, noCover);
+    return new PagedListSource(
+      'userPosts',
+      (page) => SquareApi.getList(page, userId),
+      SquareNew.fromJson,
+      noCover,
+    );
   },
   scores(): PagedListSource<UserScore> {
     return new PagedListSource('scores', (page) => UserApi.getMyScoreDetail(page), UserScore.fromJson);

@@ -118,7 +118,14 @@ export class ViewUtils {
   static formateDatetime(date: Date | undefined | null): string {
     if (!date || Number.isNaN(date.getTime())) return '';
     return printPattern(
-      { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: 0, minute: 0, second: 0 },
+      {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: 0,
+        minute: 0,
+        second: 0,
+      },
       'yyyy-MM-dd',
     );
   }

@@ -3,7 +3,12 @@ import { User } from '../models';
 import { currentVoicePrice, voicePriceList, voicePriceStartRow } from './voice_price';
 
 function limits(min?: number, max?: number, step?: number, price?: number): User {
-  return Object.assign(new User(), { minVoicePrice: min, maxVoicePrice: max, voicePriceStep: step, voicePrice: price });
+  return Object.assign(new User(), {
+    minVoicePrice: min,
+    maxVoicePrice: max,
+    voicePriceStep: step,
+    voicePrice: price,
+  });
 }
 
 describe('voicePriceList', () => {

@@ -29,7 +29,9 @@ export interface GradientButtonProps {
 
 export function GradientButton(props: GradientButtonProps) {
   const colors =
-    props.colors && props.colors.length > 0 ? props.colors : [CommonStyle.primaryColor, CommonStyle.primaryDark];
+    props.colors && props.colors.length > 0
+      ? props.colors
+      : [CommonStyle.primaryColor, CommonStyle.primaryDark];
   const stops = colors.length === 1 ? [colors[0], colors[0]] : colors;
   const width = cssSize(props.width);
   const height = cssSize(props.height);

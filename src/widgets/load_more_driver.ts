@@ -25,7 +25,8 @@ export function useSourceVersion<T>(source: DrivenListSource<T>): number {
 /** The load an end-of-list sentinel asks for, or nothing. */
 export function endOfListAction<T>(source: DrivenListSource<T>): 'refresh' | 'loadMore' | null {
   if (!source.hasMore || source.loading) return null;
-  if (source.status === IndicatorStatus.error || source.status === IndicatorStatus.fullScreenError) return null;
+  if (source.status === IndicatorStatus.error || source.status === IndicatorStatus.fullScreenError)
+    return null;
   return source.items.length === 0 ? 'refresh' : 'loadMore';
 }
 
@@ -45,7 +46,9 @@ export function useLoadMoreDriver<T>(
   const askedAt = useRef(-1);
   const askedPage = useRef<number | undefined>(undefined);
   const progressed = useCallback(
-    () => source.items.length > askedAt.current || (source.page !== undefined && source.page !== askedPage.current),
+    () =>
+      source.items.length > askedAt.current ||
+      (source.page !== undefined && source.page !== askedPage.current),
     [source],
   );
 

@@ -15,7 +15,11 @@ export interface IndicatorOptions {
 
 function indicator(status: IndicatorStatus, wholeClass: string, options?: IndicatorOptions): ReactNode {
   const text = (t: ReactNode, whole: boolean) => (
-    <div className={whole ? `${styles.indicator} ${wholeClass}` : styles.indicator} role="status" data-status={IndicatorStatus[status]}>
+    <div
+      className={whole ? `${styles.indicator} ${wholeClass}` : styles.indicator}
+      role="status"
+      data-status={IndicatorStatus[status]}
+    >
       {t}
     </div>
   );

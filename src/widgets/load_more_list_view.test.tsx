@@ -10,7 +10,10 @@ import { INDICATOR_TEXTS, LoadMoreListView, LoadMoreSliverList } from './load_mo
 let endVisible = false;
 const observers: { cb: IntersectionObserverCallback; el?: Element }[] = [];
 const report = (o: { cb: IntersectionObserverCallback; el?: Element }) =>
-  o.cb([{ isIntersecting: endVisible, target: o.el } as IntersectionObserverEntry], {} as IntersectionObserver);
+  o.cb(
+    [{ isIntersecting: endVisible, target: o.el } as IntersectionObserverEntry],
+    {} as IntersectionObserver,
+  );
 class FakeObserver {
   private slot: { cb: IntersectionObserverCallback; el?: Element };
   constructor(cb: IntersectionObserverCallback) {
@@ -62,7 +65,12 @@ function renderList(pages: JsonValue[], emptyText = '暂无数据') {
   const made = sourceOf(pages);
   render(
     <div style={{ height: 813 }}>
-      <LoadMoreListView source={made.source} emptyText={emptyText} renderItem={(r) => <div>{r.name}</div>} itemKey={(r) => r.id} />
+      <LoadMoreListView
+        source={made.source}
+        emptyText={emptyText}
+        renderItem={(r) => <div>{r.name}</div>}
+        itemKey={(r) => r.id}
+      />
     </div>,
   );
   return made;
@@ -77,7 +85,17 @@ beforeEach(() => {
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(375);
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const h = this.hasAttribute('data-index') ? 60 : 813;
-    return { x: 0, y: 0, top: 0, left: 0, bottom: h, right: 375, width: 375, height: h, toJSON: () => ({}) } as DOMRect;
+    return {
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      bottom: h,
+      right: 375,
+      width: 375,
+      height: h,
+      toJSON: () => ({}),
+    } as DOMRect;
   });
 });
 
@@ -91,7 +109,11 @@ afterEach(() => {
 describe('LoadMoreListView', () => {
   it('shows the busy state while the first page loads, then the rows with the busy footer', async () => {
     let release: (v: ApiResponse) => void = () => {};
-    const source = new PagedListSource<Row>('test', () => new Promise<ApiResponse>((r) => (release = r)), rowFromJson);
+    const source = new PagedListSource<Row>(
+      'test',
+      () => new Promise<ApiResponse>((r) => (release = r)),
+      rowFromJson,
+    );
     render(<LoadMoreListView source={source} renderItem={(r) => <div>{r.name}</div>} />);
     expect(screen.getByRole('status').textContent).toBe(INDICATOR_TEXTS.busy);
     await act(async () => release(ApiResponse.fromJson(page(1, 3))));
@@ -180,8 +202,19 @@ describe('LoadMoreListView', () => {
 
   it('keeps the DOM bounded for a long list', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `用户${i}` }));
-    const source = new PagedListSource<Row>('big', async (p) => ApiResponse.fromJson(p === 1 ? { status: true, data: rows } : { status: true, data: [] }), rowFromJson);
-    render(<LoadMoreListView source={source} renderItem={(r) => <div>{r.name}</div>} estimateSize={60} lanes={2} />);
+    const source = new PagedListSource<Row>(
+      'big',
+      async (p) => ApiResponse.fromJson(p === 1 ? { status: true, data: rows } : { status: true, data: [] }),
+      rowFromJson,
+    );
+    render(
+      <LoadMoreListView
+        source={source}
+        renderItem={(r) => <div>{r.name}</div>}
+        estimateSize={60}
+        lanes={2}
+      />,
+    );
     await screen.findByText('用户0');
     expect(document.querySelectorAll('[data-index]').length).toBeLessThan(120);
     expect(screen.queryByText('用户1999')).toBeNull();

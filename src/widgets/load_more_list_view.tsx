@@ -124,7 +124,14 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
   const content = (
     <>
       {props.header !== undefined ? <div ref={headerRef}>{props.header}</div> : null}
-      <div style={{ padding: `${designPx(padV)}px ${designPx(padH)}px`, display: 'flex', flexDirection: 'column', flex: '1 0 auto' }}>
+      <div
+        style={{
+          padding: `${designPx(padV)}px ${designPx(padH)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          flex: '1 0 auto',
+        }}
+      >
         {body}
       </div>
       <div ref={sentinelRef} className={styles.sentinel} aria-hidden="true" />
@@ -132,7 +139,11 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
   );
 
   return (
-    <div ref={scrollRef} className={props.className ? `${styles.scroll} ${props.className}` : styles.scroll} style={props.style}>
+    <div
+      ref={scrollRef}
+      className={props.className ? `${styles.scroll} ${props.className}` : styles.scroll}
+      style={props.style}
+    >
       {props.disablePull ? (
         content
       ) : (

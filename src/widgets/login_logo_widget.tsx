@@ -5,7 +5,13 @@ import styles from './login_logo_widget.module.css';
 export function LoginLogoWidget() {
   return (
     <div className={styles.column}>
-      <img className={styles.logo} src={assetUrl('assets/icon/app-logo.png')} alt="Morvanti" width={70} height={70} />
+      <img
+        className={styles.logo}
+        src={assetUrl('assets/icon/app-logo.png')}
+        alt="Morvanti"
+        width={70}
+        height={70}
+      />
       <div className={styles.gap} />
       <h1 className={styles.slogan}>喂！还不来玩一下</h1>
     </div>

@@ -23,8 +23,16 @@ describe('the checks, in order', () => {
     female: false,
   };
   it.each<[string, Partial<RegisterForm>, string | undefined]>([
-    ['untouched page', { name: '', birthday: undefined, city: undefined, avatar: undefined, agreed: false }, '请填写昵称'],
-    ['name only', { birthday: undefined, city: undefined, avatar: undefined, agreed: false }, '请选择出生年月日'],
+    [
+      'untouched page',
+      { name: '', birthday: undefined, city: undefined, avatar: undefined, agreed: false },
+      '请填写昵称',
+    ],
+    [
+      'name only',
+      { birthday: undefined, city: undefined, avatar: undefined, agreed: false },
+      '请选择出生年月日',
+    ],
     ['no city, no avatar', { city: undefined, avatar: undefined, agreed: false }, '请选择城市'],
     ['no avatar, box unticked', { avatar: undefined, agreed: false }, '请添加头像'],
     ['box unticked', { agreed: false }, '请选择性别并同意选择须知'],
@@ -64,8 +72,12 @@ describe('RegisterInfoPage', () => {
       expect(kind).toBe('avatar');
       onPicked(AVATAR);
     });
-    vi.spyOn(DatePickerUtils, 'showBirthdayPicker').mockImplementation((_, onSelected) => onSelected(new Date(1998, 4, 6)));
-    vi.spyOn(CityPickerUtils, 'showCityPicker').mockImplementation((_, onSelected) => onSelected(['广东省', '广州市']));
+    vi.spyOn(DatePickerUtils, 'showBirthdayPicker').mockImplementation((_, onSelected) =>
+      onSelected(new Date(1998, 4, 6)),
+    );
+    vi.spyOn(CityPickerUtils, 'showCityPicker').mockImplementation((_, onSelected) =>
+      onSelected(['广东省', '广州市']),
+    );
     fireEvent.change(screen.getByPlaceholderText('昵称'), { target: { value: ' 小雨 ' } });
     act(() => fireEvent.click(screen.getByRole('button', { name: '添加头像' })));
     act(() => fireEvent.click(screen.getByRole('button', { name: '出生年月日' })));
@@ -101,7 +113,13 @@ describe('RegisterInfoPage', () => {
     fillEverything();
     await page.register();
     expect(upload).toHaveBeenCalledWith(AVATAR, { category: 'avatar' });
-    expect(register).toHaveBeenCalledWith('male', 'avatar/2026/abc.jpeg', ' 小雨 ', '1998-05-06', '广东省 广州市');
+    expect(register).toHaveBeenCalledWith(
+      'male',
+      'avatar/2026/abc.jpeg',
+      ' 小雨 ',
+      '1998-05-06',
+      '广东省 广州市',
+    );
     expect(page.navigator.pages.map((p) => p.name)).toEqual(['/']);
     expect(BusyOverlay.isShown).toBe(false);
     expect(toasts()).toEqual([]);
@@ -129,23 +147,34 @@ describe('RegisterInfoPage', () => {
 
   it.each([
     { name: 'upload fails', uploadOk: false, user: true, toast: '上传头像失败，请稍后重试', registered: 0 },
-    { name: 'register gives no user', uploadOk: true, user: false, toast: '注册失败请稍后重试', registered: 1 },
-  ])('$name: "$toast", overlay closed, entries kept, a retry uploads again', async ({ uploadOk, user, toast, registered }) => {
-    const upload = vi
-      .spyOn(UploadOss, 'upload')
-      .mockResolvedValue(uploadOk ? { status: true, url: 'k' } : { status: false });
-    const register = vi.spyOn(UserApi, 'register').mockResolvedValue(user ? User.fromJson({ id: 1 }) : undefined);
-    const page = setup();
-    fillEverything();
-    await page.register();
-    expect(toasts()).toEqual([toast]);
-    expect(BusyOverlay.isShown).toBe(false);
-    expect(register).toHaveBeenCalledTimes(registered);
-    expect(page.navigator.pages.map((p) => p.name)).toEqual(['/login/register']);
-    expect(screen.getByRole('button', { name: '广东省-广州市' })).toBeTruthy();
-    await page.register();
-    expect(upload).toHaveBeenCalledTimes(2);
-  });
+    {
+      name: 'register gives no user',
+      uploadOk: true,
+      user: false,
+      toast: '注册失败请稍后重试',
+      registered: 1,
+    },
+  ])(
+    '$name: "$toast", overlay closed, entries kept, a retry uploads again',
+    async ({ uploadOk, user, toast, registered }) => {
+      const upload = vi
+        .spyOn(UploadOss, 'upload')
+        .mockResolvedValue(uploadOk ? { status: true, url: 'k' } : { status: false });
+      const register = vi
+        .spyOn(UserApi, 'register')
+        .mockResolvedValue(user ? User.fromJson({ id: 1 }) : undefined);
+      const page = setup();
+      fillEverything();
+      await page.register();
+      expect(toasts()).toEqual([toast]);
+      expect(BusyOverlay.isShown).toBe(false);
+      expect(register).toHaveBeenCalledTimes(registered);
+      expect(page.navigator.pages.map((p) => p.name)).toEqual(['/login/register']);
+      expect(screen.getByRole('button', { name: '广东省-广州市' })).toBeTruthy();
+      await page.register();
+      expect(upload).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('the back icon goes to the login page; the system back does nothing', () => {
     const page = setup();

@@ -19,7 +19,13 @@ export function SettingAboutusPage(_props: PageProps<undefined>) {
     <div className={`${styles.page} ${styles.white}`}>
       <AppBar title="关于我们" transparent />
       <div className={styles.center}>
-        <img className={styles.aboutLogo} src={assetUrl('assets/icon/app-logo.png')} alt="Morvanti 图标" width={100} height={100} />
+        <img
+          className={styles.aboutLogo}
+          src={assetUrl('assets/icon/app-logo.png')}
+          alt="Morvanti 图标"
+          width={100}
+          height={100}
+        />
         <h2 className={styles.appTitle}>Morvanti</h2>
         <p className={styles.version}>版本 V{version}</p>
         <div className={styles.spacer} />

@@ -10,7 +10,12 @@ export function SettingCustomerServicePage(_props: PageProps<undefined>) {
       <AppBar title="专属客服" transparent />
       <div className={styles.center}>
         <div className={styles.qrCard}>
-          <img className={styles.qrcode} src={assetUrl('assets/image/wechat-qrcode.jpg')} alt="客服微信二维码" width={200} />
+          <img
+            className={styles.qrcode}
+            src={assetUrl('assets/image/wechat-qrcode.jpg')}
+            alt="客服微信二维码"
+            width={200}
+          />
         </div>
         <div className={styles.spacer} />
       </div>

@@ -15,7 +15,16 @@ export interface SettingGroup {
 
 function Chevron() {
   return (
-    <svg className={styles.chevron} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      className={styles.chevron}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="m9.5 6 6 6-6 6" />
     </svg>
   );
@@ -27,7 +36,9 @@ function Row({ row }: { row: SettingRow }) {
       <span className={styles.rowTitle}>{row.title}</span>
       {row.body !== undefined ? <span className={styles.rowBody}>{row.body}</span> : null}
       {/* the gap after the body: 20 before a chevron, 70 when the row has no action */}
-      <span style={{ width: row.onTap ? 'calc(20 * 100vw / 375)' : 'calc(70 * 100vw / 375)', flex: 'none' }} />
+      <span
+        style={{ width: row.onTap ? 'calc(20 * 100vw / 375)' : 'calc(70 * 100vw / 375)', flex: 'none' }}
+      />
       {row.onTap ? <Chevron /> : null}
     </>
   );

@@ -17,7 +17,12 @@ export function ProfileIndexPage() {
     <TabPlaceholder title="我的">
       <nav className={styles.menu} aria-label="我的菜单">
         {ROWS.map((row) => (
-          <button key={row.route} type="button" className={styles.row} onClick={() => void navigator.push(row.route)}>
+          <button
+            key={row.route}
+            type="button"
+            className={styles.row}
+            onClick={() => void navigator.push(row.route)}
+          >
             <img className={styles.icon} src={assetUrl(`assets/icon/${row.icon}.png`)} alt="" />
             <span className={styles.label}>{row.label}</span>
             <RightOutline className={styles.chevron} aria-hidden />
