@@ -13,7 +13,10 @@ const stackBench = fileURLToPath(new URL('./bench_stack.ts', import.meta.url));
 async function main(): Promise<void> {
   let ok = benchJson();
   if (existsSync(stackBench)) {
-    const mod = (await import(pathToFileURL(stackBench).href)) as { benchStack?: StackBench; default?: StackBench };
+    const mod = (await import(pathToFileURL(stackBench).href)) as {
+      benchStack?: StackBench;
+      default?: StackBench;
+    };
     const run = mod.benchStack ?? mod.default;
     if (typeof run === 'function') ok = (await run()) !== false && ok;
   } else {

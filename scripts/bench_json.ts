@@ -28,7 +28,16 @@ export function userPage(n = 5000): string {
       voice_price: 100,
     });
   }
-  return JSON.stringify({ status: true, error: null, login: false, data, per_page: n, page: 1, total_pages: 1, total_entries: n });
+  return JSON.stringify({
+    status: true,
+    error: null,
+    login: false,
+    data,
+    per_page: n,
+    page: 1,
+    total_pages: 1,
+    total_entries: n,
+  });
 }
 
 /** Median milliseconds of each function, measured alternately so both see the same machine state. */
@@ -55,12 +64,24 @@ export function benchJson(): boolean {
   const text = userPage();
   const bytes = Buffer.byteLength(text, 'utf8');
   const withFloats = text.replace(/"score":(\d+)/g, '"score":$1.5');
-  const [plain, exact] = measurePair(() => JSON.parse(text), () => parseJson(text), 60);
-  const [plainF, exactF] = measurePair(() => JSON.parse(withFloats), () => parseJson(withFloats), 20);
+  const [plain, exact] = measurePair(
+    () => JSON.parse(text),
+    () => parseJson(text),
+    60,
+  );
+  const [plainF, exactF] = measurePair(
+    () => JSON.parse(withFloats),
+    () => parseJson(withFloats),
+    20,
+  );
   const ratio = exact / plain;
   console.log(`json: ${(bytes / 1e6).toFixed(2)} MB, 5,000 users`);
-  console.log(`  JSON.parse ${plain.toFixed(2)} ms, parseJson ${exact.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (budget ${BUDGET}x)`);
-  console.log(`  with a float in every record: JSON.parse ${plainF.toFixed(2)} ms, parseJson ${exactF.toFixed(2)} ms, ratio ${(exactF / plainF).toFixed(2)}x (informational)`);
+  console.log(
+    `  JSON.parse ${plain.toFixed(2)} ms, parseJson ${exact.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (budget ${BUDGET}x)`,
+  );
+  console.log(
+    `  with a float in every record: JSON.parse ${plainF.toFixed(2)} ms, parseJson ${exactF.toFixed(2)} ms, ratio ${(exactF / plainF).toFixed(2)}x (informational)`,
+  );
   const ok = ratio <= BUDGET;
   console.log(ok ? '  within budget' : '  OVER BUDGET');
   return ok;

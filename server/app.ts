@@ -1,22 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
-import { loadConfig } from './config';
+import { assertProductionReady, loadConfig } from './config';
 import type { Db } from './backend/db';
 import { openDb } from './backend/db';
 import type { Clock, StackContext } from './backend/framework';
 import { API_PREFIX, Codes, RateLimiter, fail, sendEnvelope } from './backend/framework';
 import { parseJsonText } from './backend/json_text';
+import { objectPath } from './backend/wire';
 import { SmsOutbox, registerAuthOps } from './backend/auth';
 import { registerUserOps } from './backend/users';
 import { registerContentOps } from './backend/content';
-import { registerBusinessOps } from './backend/business_routes';
+import { registerSquareOps } from './backend/square';
+import { registerGiftOps } from './backend/gifts';
+import { registerWalletOps } from './backend/wallet';
+import { registerCallOps } from './backend/calls';
+import { registerPaymentOps } from './backend/payments';
 import { registerStorage } from './storage/oss';
 import { registerAgreementPages } from './pages/agreements';
+import { seed } from './seed/seed';
+import { installSecurityHeaders } from './security_headers';
+import { requestOrigin, trackRequestOrigin } from './request_origin';
 
 export interface StackOptions {
   /** 0 = a free port. */
@@ -50,10 +57,18 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const SERVER_DIR = path.dirname(new URL(import.meta.url).pathname);
-const SEED_MODULE = path.join(SERVER_DIR, 'seed', 'seed.ts');
-/** The IM and call-signalling server, when present: `registerImServer(ctx)` attaches it under /im. */
-const IM_MODULE = path.join(SERVER_DIR, 'im', 'im_server.ts');
+/** The areas of the stack after sign-in and storage, registered in this order. */
+const AREAS: readonly ((ctx: StackContext) => void | Promise<void>)[] = [
+  registerUserOps,
+  registerContentOps,
+  registerStorage,
+  (ctx) => registerAgreementPages(ctx.app, ctx.config.corsOrigins),
+  registerSquareOps,
+  registerGiftOps,
+  registerWalletOps,
+  registerCallOps,
+  registerPaymentOps,
+];
 
 /** Starts the whole stack on one origin: API, object storage, agreement pages, sandboxes, client. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -66,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.clientDir !== undefined ? { clientDir: options.clientDir } : {}),
     ...(options.storageDir !== undefined ? { storageDir: options.storageDir } : {}),
   });
+  assertProductionReady(config);
   const clock: Clock = options.clock ?? { now: () => Date.now() };
   fs.mkdirSync(config.storageDir, { recursive: true });
   const db = openDb(config.dbPath);
@@ -78,43 +94,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     bodyLimit: config.bodyLimit,
   });
 
+  // the configured public address; else the listening address until each request names its own
+  let baseUrl = (config.publicBaseUrl ?? '').replace(/\/+$/, '');
+  const followRequests = config.publicBaseUrl === undefined;
   const ctx: StackContext = {
     app,
     db,
     config,
     clock,
-    publicBaseUrl: config.publicBaseUrl ?? '',
+    get publicBaseUrl() {
+      return (followRequests ? requestOrigin() : undefined) ?? baseUrl;
+    },
     storageDir: config.storageDir,
     objectUrl(key) {
       if (key === null || key === undefined || key === '') return null;
-      return `${ctx.publicBaseUrl}/oss/${key.split('/').map(encodeURIComponent).join('/')}`;
+      return `${ctx.publicBaseUrl}${objectPath(key)}`;
     },
     limiter: new RateLimiter(clock),
   };
   const outbox = new SmsOutbox();
 
+  if (followRequests) trackRequestOrigin(app);
+  installSecurityHeaders(app, () => ctx.publicBaseUrl);
   installWire(app, config);
   registerAuthOps(ctx, outbox);
-  registerUserOps(ctx);
-  registerContentOps(ctx);
-  await registerStorage(ctx);
-  registerAgreementPages(app);
-  registerBusinessOps(ctx);
+  for (const register of AREAS) await register(ctx);
   options.extraOps?.(ctx);
-  if (fs.existsSync(IM_MODULE)) {
-    const mod = (await import(pathToFileURL(IM_MODULE).href)) as {
-      registerImServer?: (ctx: StackContext) => unknown;
-    };
-    await mod.registerImServer?.(ctx);
-  }
   await serveClient(app, config.clientDir);
 
-  if (options.seed && fs.existsSync(SEED_MODULE)) {
-    const mod = (await import(pathToFileURL(SEED_MODULE).href)) as {
-      seed?: (db: Db, config: Config, storageDir: string) => unknown;
-    };
+  if (options.seed) {
     const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-    if (mod.seed && empty) await mod.seed(db, config, config.storageDir);
+    if (empty) await seed(db, config, config.storageDir);
   }
 
   await app.listen({ port: config.port, host: config.host });
@@ -122,7 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  ctx.publicBaseUrl = (config.publicBaseUrl ?? url).replace(/\/+$/, '');
+  if (followRequests) baseUrl = url;
 
   return {
     url,
@@ -201,23 +211,7 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    if (url.startsWith(`${API_PREFIX}/`)) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send(
-          JSON.stringify({
-            status: false,
-            error: 'NotFound',
-            login: null,
-            data: null,
-            per_page: null,
-            page: null,
-            total_pages: null,
-            total_entries: null,
-          }),
-        );
-    }
+    if (url.startsWith(`${API_PREFIX}/`)) return sendEnvelope(reply, fail(Codes.NotFound), 404);
     const isPageRequest =
       request.method === 'GET' &&
       !url.startsWith('/oss/') &&

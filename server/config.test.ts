@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, loadConfig } from './config';
+import { assertProductionReady, compareVersions, loadConfig, productionProblems } from './config';
 
 describe('configuration', () => {
   it('defaults to the development secret shared with the client and lets the environment and overrides win', () => {
@@ -30,5 +30,59 @@ describe('configuration', () => {
     ['2', '1.99.99', 1],
   ])('compares %s with %s as %i', (a, b, sign) => {
     expect(compareVersions(a, b)).toBe(sign);
+  });
+});
+
+/** Every secret and key a production stack needs, none of them a built-in one. */
+const PRODUCTION_ENV = {
+  NODE_ENV: 'production',
+  API_SECRET: 'prod-api-secret',
+  OSS_ACCESS_KEY_ID: 'prod-oss-id',
+  OSS_ACCESS_KEY_SECRET: 'prod-oss-secret',
+  IM_SECRET: 'prod-im-secret',
+  ALIPAY_APP_ID: '2021000000000042',
+  ALIPAY_MERCHANT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----',
+  ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\ny\n-----END PUBLIC KEY-----',
+};
+const ALL_SETTINGS = [
+  'API_SECRET',
+  'OSS_ACCESS_KEY_ID',
+  'OSS_ACCESS_KEY_SECRET',
+  'IM_SECRET',
+  'ALIPAY_APP_ID',
+  'ALIPAY_MERCHANT_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+];
+
+describe('production', () => {
+  it.each<[string, Record<string, string | undefined>, string[]]>([
+    ['development defaults', { NODE_ENV: 'production' }, ALL_SETTINGS],
+    ['every setting given', PRODUCTION_ENV, []],
+    [
+      'the development API secret given again',
+      { ...PRODUCTION_ENV, API_SECRET: loadConfig({}, {}).apiSecret },
+      ['API_SECRET'],
+    ],
+    ['a blank IM secret', { ...PRODUCTION_ENV, IM_SECRET: ' ' }, ['IM_SECRET']],
+    ['no Alipay public key', { ...PRODUCTION_ENV, ALIPAY_PUBLIC_KEY: undefined }, ['ALIPAY_PUBLIC_KEY']],
+    ['development, on its defaults', {}, []],
+  ])('with %s needs %j', (_name, env, needed) => {
+    expect(productionProblems(loadConfig({}, env))).toEqual(needed);
+  });
+
+  it('refuses to start on development values with a message naming every setting to set', () => {
+    expect(() => assertProductionReady(loadConfig({}, { NODE_ENV: 'production' }))).toThrow(
+      new RegExp(`NODE_ENV=production.*${ALL_SETTINGS.join(', ')}`),
+    );
+    expect(() => assertProductionReady(loadConfig({}, PRODUCTION_ENV))).not.toThrow();
+  });
+
+  it('turns the payment sandbox off in production, also when production comes from an override', () => {
+    expect(loadConfig({}, {}).paymentSandbox).toBe(true);
+    expect(loadConfig({}, PRODUCTION_ENV).paymentSandbox).toBe(false);
+    expect(loadConfig({ production: true }, {}).paymentSandbox).toBe(false);
+    expect(() => assertProductionReady(loadConfig({ paymentSandbox: true }, PRODUCTION_ENV))).toThrow(
+      /sandbox/,
+    );
   });
 });

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Config {
+  /** NODE_ENV=production: the stack refuses to start on development secrets (see productionProblems). */
+  production: boolean;
   port: number;
   host: string;
   /** Origin that every "full_*_url" and the storage host are composed from; undefined = the listening origin. */
@@ -35,6 +37,8 @@ export interface Config {
   alipayPublicKey: string | undefined;
   /** Secret the sandbox App Store signs receipts with. */
   iosSandboxStoreKey: string;
+  /** The Alipay cashier sandbox and sandbox App Store receipts: development only, always off in production. */
+  paymentSandbox: boolean;
   /** Origins allowed to call the stack from a browser on another origin (the Vite dev server). */
   corsOrigins: string[];
   /** Largest JSON request body in bytes. */
@@ -51,6 +55,20 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The built-in development values, by the setting that replaces each. They let a fresh checkout run
+ * with no setup (the client's .env.development holds the same API secret); a production stack
+ * refuses them.
+ */
+const DEV_VALUES = {
+  API_SECRET: 'dev0secret0morvanti0local0stack1',
+  OSS_ACCESS_KEY_ID: 'LTAI5tDevMorvantiLocal',
+  OSS_ACCESS_KEY_SECRET: 'dev0oss0secret0morvanti0local0stack',
+  IM_SECRET: 'dev0im0secret0morvanti0local0stack',
+  ALIPAY_APP_ID: '9021000000000001',
+  IOS_SANDBOX_STORE_KEY: 'dev0store0key0morvanti0local0stack',
+} as const;
 
 function envInt(env: Env, key: string, fallback: number): number {
   const v = env[key];
@@ -73,8 +91,10 @@ function envOpt(env: Env, key: string): string | undefined {
 export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.env): Config {
   const port = envInt(env, 'PORT', 8080);
   // the SMS stand-ins (console print, outbox) are for development: off by default in production
-  const devDefault = env.NODE_ENV === 'production' ? 'false' : 'true';
+  const production = overrides.production ?? env.NODE_ENV === 'production';
+  const devDefault = production ? 'false' : 'true';
   const base: Config = {
+    production,
     port,
     host: envStr(env, 'HOST', '127.0.0.1'),
     publicBaseUrl: envOpt(env, 'PUBLIC_BASE_URL'),
@@ -82,23 +102,23 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     storageDir: envStr(env, 'MORVANTI_OSS_DIR', path.join(ROOT_DIR, 'var', 'oss')),
     clientDir: envStr(env, 'MORVANTI_CLIENT_DIR', path.join(ROOT_DIR, 'dist')),
     dataDir: undefined,
-    // the development secret shared with .env.development; deployments set API_SECRET
-    apiSecret: envStr(env, 'API_SECRET', 'dev0secret0morvanti0local0stack1'),
+    apiSecret: envStr(env, 'API_SECRET', DEV_VALUES.API_SECRET),
     minAppVersion: envStr(env, 'MIN_APP_VERSION', '1.0.0'),
     latestVersion: envStr(env, 'LATEST_APP_VERSION', '1.0.0'),
     forceUpdate: envStr(env, 'FORCE_UPDATE', 'false') === 'true',
     updateDownloadUrl: envStr(env, 'UPDATE_DOWNLOAD_URL', 'https://morvanti.example.com/download'),
     updateContent: envStr(env, 'UPDATE_CONTENT', '修复了一些问题，提升了使用体验。'),
-    ossAccessKeyId: envStr(env, 'OSS_ACCESS_KEY_ID', 'LTAI5tDevMorvantiLocal'),
-    ossAccessKeySecret: envStr(env, 'OSS_ACCESS_KEY_SECRET', 'dev0oss0secret0morvanti0local0stack'),
+    ossAccessKeyId: envStr(env, 'OSS_ACCESS_KEY_ID', DEV_VALUES.OSS_ACCESS_KEY_ID),
+    ossAccessKeySecret: envStr(env, 'OSS_ACCESS_KEY_SECRET', DEV_VALUES.OSS_ACCESS_KEY_SECRET),
     ossBucket: envStr(env, 'OSS_BUCKET', 'morvanti-dev'),
     ossPolicyTtl: envInt(env, 'OSS_POLICY_TTL', 1800),
     ossMaxUploadBytes: 10 * 1024 * 1024,
-    imSecret: envStr(env, 'IM_SECRET', 'dev0im0secret0morvanti0local0stack'),
-    alipayAppId: envStr(env, 'ALIPAY_APP_ID', '9021000000000001'),
+    imSecret: envStr(env, 'IM_SECRET', DEV_VALUES.IM_SECRET),
+    alipayAppId: envStr(env, 'ALIPAY_APP_ID', DEV_VALUES.ALIPAY_APP_ID),
     alipayMerchantPrivateKey: envOpt(env, 'ALIPAY_MERCHANT_PRIVATE_KEY'),
     alipayPublicKey: envOpt(env, 'ALIPAY_PUBLIC_KEY'),
-    iosSandboxStoreKey: envStr(env, 'IOS_SANDBOX_STORE_KEY', 'dev0store0key0morvanti0local0stack'),
+    iosSandboxStoreKey: envStr(env, 'IOS_SANDBOX_STORE_KEY', DEV_VALUES.IOS_SANDBOX_STORE_KEY),
+    paymentSandbox: !production,
     corsOrigins: envStr(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')
       .map((s) => s.trim())
@@ -111,6 +131,40 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     loginsPerIpPer10Min: envInt(env, 'LOGINS_PER_IP_PER_10_MIN', 60),
   };
   return { ...base, ...stripUndefined(overrides) };
+}
+
+/**
+ * What keeps `config` from running in production, as the settings to set (or switch off); empty
+ * outside production.
+ */
+export function productionProblems(config: Config): string[] {
+  if (!config.production) return [];
+  const problems: string[] = [];
+  const devValue: [keyof typeof DEV_VALUES, string][] = [
+    ['API_SECRET', config.apiSecret],
+    ['OSS_ACCESS_KEY_ID', config.ossAccessKeyId],
+    ['OSS_ACCESS_KEY_SECRET', config.ossAccessKeySecret],
+    ['IM_SECRET', config.imSecret],
+    ['ALIPAY_APP_ID', config.alipayAppId],
+  ];
+  for (const [name, value] of devValue)
+    if (value === DEV_VALUES[name] || value.trim() === '') problems.push(name);
+  // without them the stack would sign orders and trust notifications with keys it made itself
+  if (!config.alipayMerchantPrivateKey?.trim()) problems.push('ALIPAY_MERCHANT_PRIVATE_KEY');
+  if (!config.alipayPublicKey?.trim()) problems.push('ALIPAY_PUBLIC_KEY');
+  return problems;
+}
+
+/** Throws, naming every setting to set, when a production stack would run on development values. */
+export function assertProductionReady(config: Config): void {
+  const problems = productionProblems(config);
+  if (config.production && config.paymentSandbox)
+    throw new Error('NODE_ENV=production: the payment sandbox cannot run in production');
+  if (problems.length === 0) return;
+  throw new Error(
+    `NODE_ENV=production refuses the built-in development secrets and keys; set ${problems.join(', ')} ` +
+      `（生产环境不能使用开发用的密钥，请设置以上环境变量）`,
+  );
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

@@ -5,24 +5,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { startStack } from './app';
-import { ROOT_DIR, loadConfig } from './config';
-import { buildClient, clientIsFresh, reset } from './start_utils';
+import { ROOT_DIR, assertProductionReady, loadConfig } from './config';
+import { DEMO_ACCOUNTS } from './seed/seed';
+import { buildClient, clientIsFresh, reachableAddresses, reset } from './start_utils';
 import type { BuildEnv } from './start_utils';
-
-async function demoAccounts(): Promise<readonly { phone: string; description: string }[]> {
-  const file = path.join(ROOT_DIR, 'server', 'seed', 'seed.ts');
-  if (!fs.existsSync(file)) return [];
-  const mod = (await import(pathToFileURL(file).href)) as {
-    DEMO_ACCOUNTS?: readonly { phone: string; description: string }[];
-  };
-  return mod.DEMO_ACCOUNTS ?? [];
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const config = loadConfig({ dataDir: path.join(ROOT_DIR, 'var') });
+  // before the client build, which would otherwise carry the development secret
+  assertProductionReady(config);
   if (args.includes('--reset')) reset(config.dbPath, config.storageDir);
 
   // one origin for the built client, the API and every picture address
@@ -51,13 +44,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', close);
 
   console.log('');
-  console.log(`Morvanti 本地服务已启动：${origin}`);
+  const addresses = reachableAddresses(config.host, stack.port);
+  if (config.publicBaseUrl !== undefined && !addresses.includes(origin)) addresses.unshift(origin);
+  console.log('Morvanti 本地服务已启动，可通过以下地址访问：');
+  for (const a of addresses) console.log(`  ${a}`);
   console.log('请用手机尺寸的浏览器窗口打开以上地址。验证码不会真的发送，会打印在本窗口中。');
-  const accounts = await demoAccounts();
-  if (accounts.length > 0) {
-    console.log('演示账号（手机号）：');
-    for (const a of accounts) console.log(`  ${a.phone}  ${a.description}`);
-  }
+  console.log('演示账号（手机号）：');
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.description}`);
   console.log('重新开始：npm start -- --reset');
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientIsFresh, reset } from './start_utils';
+import { clientIsFresh, reachableAddresses, reset } from './start_utils';
 
 let root: string;
 beforeEach(() => {
@@ -83,5 +83,41 @@ describe('reset', () => {
 
     reset(outside, path.join(root, 'var', '..', 'elsewhere'), root);
     expect(fs.existsSync(outside)).toBe(true);
+  });
+});
+
+describe('addresses to print', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
+    ({
+      address,
+      family,
+      internal,
+      netmask: '',
+      mac: '00:00:00:00:00:00',
+      cidr: null,
+    }) as os.NetworkInterfaceInfo;
+  const INTERFACES = {
+    lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+    wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
+    eth0: [nic('10.0.0.5', 'IPv4')],
+    docker0: undefined,
+  };
+
+  it.each([
+    [
+      'every IPv4 interface',
+      '0.0.0.0',
+      ['http://localhost:8080', 'http://192.168.1.20:8080', 'http://10.0.0.5:8080'],
+    ],
+    [
+      'every interface (IPv6 wildcard)',
+      '::',
+      ['http://localhost:8080', 'http://192.168.1.20:8080', 'http://10.0.0.5:8080'],
+    ],
+    ['loopback only', '127.0.0.1', ['http://localhost:8080']],
+    ['one LAN address', '192.168.1.20', ['http://192.168.1.20:8080']],
+    ['one IPv6 address', 'fd00::7', ['http://[fd00::7]:8080']],
+  ])('listening on %s', (_name, host, expected) => {
+    expect(reachableAddresses(host, 8080, INTERFACES)).toEqual(expected);
   });
 });

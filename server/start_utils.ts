@@ -1,6 +1,10 @@
-/** Start-up chores of `npm start`: rebuilding a stale client and starting from a fresh seed. */
+/**
+ * Start-up chores of `npm start`: rebuilding a stale client, starting from a fresh seed, and the
+ * addresses to print.
+ */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ROOT_DIR } from './config';
 
@@ -79,4 +83,30 @@ export function reset(dbPath: string, storageDir: string, rootDir: string = ROOT
     }
     fs.rmSync(full, { recursive: true, force: true });
   }
+}
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+/**
+ * The addresses the stack can be opened on: for a stack listening on every interface, localhost and
+ * each non-internal IPv4 address of this machine (a phone on the same network uses one of those);
+ * otherwise the one host it listens on.
+ */
+export function reachableAddresses(
+  host: string,
+  port: number,
+  interfaces: Interfaces = os.networkInterfaces(),
+): string[] {
+  // the client is built for localhost, so a loopback stack is shown by that name
+  if (host === '127.0.0.1' || host === '::1' || host === 'localhost') return [`http://localhost:${port}`];
+  if (host !== '0.0.0.0' && host !== '::') {
+    const shown = host.includes(':') ? `[${host}]` : host;
+    return [`http://${shown}:${port}`];
+  }
+  const lan = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    // Node 18.0-18.3 reported the family as a number
+    .filter((a) => !a.internal && (a.family === 'IPv4' || (a.family as unknown) === 4))
+    .map((a) => `http://${a.address}:${port}`);
+  return [...new Set([`http://localhost:${port}`, ...lan])];
 }

@@ -127,6 +127,49 @@ describe('SMS sign-in', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the calling session only: its token is refused while another session of the user keeps working', async () => {
+    const phone = new TestClient(stack);
+    const tablet = new TestClient(stack);
+    await phone.signIn(PHONE);
+    clock.advance(61_000);
+    await tablet.signIn(PHONE);
+
+    expect(await phone.post('/v1/users/logout')).toMatchObject({ status: true, error: null, login: null });
+    expect(await phone.get('/v1/users/info')).toMatchObject({ status: false, login: true });
+    expect(await tablet.get('/v1/users/info')).toMatchObject({ status: true, data: { phone: PHONE } });
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['an already ended session', 'ended'],
+    ['an unknown token', 'f'.repeat(64)],
+    ['an empty token header', undefined],
+  ])('answers success for %s and ends nobody else', async (_name, kind) => {
+    await client.signIn(PHONE);
+    const other = new TestClient(stack);
+    let token = kind;
+    if (kind === 'ended') {
+      await other.signIn('13912345679');
+      token = other.token;
+      expect((await other.post('/v1/users/logout')).status).toBe(true);
+    }
+    expect(await client.request('/v1/users/logout', { method: 'POST', token: token ?? '' })).toMatchObject({
+      status: true,
+    });
+    expect((await client.get('/v1/users/info')).status).toBe(true);
+  });
+
+  it('is signed like every operation', async () => {
+    await client.signIn(PHONE);
+    expect(await client.request('/v1/users/logout', { method: 'POST', sign: 'f'.repeat(32) })).toMatchObject({
+      status: false,
+      error: 'Illegal',
+    });
+    expect((await client.get('/v1/users/info')).status).toBe(true);
+  });
+});
+
 describe('development outbox', () => {
   it('answers the latest code to a loopback caller and 404 for a number without one', async () => {
     const code = await requestCode();

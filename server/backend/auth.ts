@@ -50,6 +50,12 @@ export function createSession(ctx: StackContext, userId: number, now: number): s
   return token;
 }
 
+/** Ends the session of `token`, if there is one; other sessions of the same user stay. */
+export function endSession(ctx: StackContext, token: string): void {
+  if (token === '' || token.length > 200) return;
+  sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
+}
+
 function newSpreadCode(): string {
   return crypto.randomBytes(5).toString('hex').toUpperCase();
 }
@@ -136,6 +142,13 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       return ok(result);
     },
   );
+
+  // no session needed: ending one that is already gone (or never was) is still a success
+  op(ctx, { method: 'POST', path: '/v1/users/logout', auth: false, params: {} }, ({ request }) => {
+    const token = request.headers['token'];
+    if (typeof token === 'string') endSession(ctx, token);
+    return ok(null);
+  });
 
   ctx.app.get('/dev/sms_outbox', async (request, reply) => {
     if (!ctx.config.smsOutbox || !isLoopback(request)) return reply.code(403).send({ error: 'forbidden' });

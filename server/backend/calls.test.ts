@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from './json_text';
 import { startFixture, type Fixture, type Person } from './business_fixture';
 import { imAccount } from './im_sig';
-import { MINUTE, RING_TIMEOUT, TEXT_CALL_OVER, TEXT_LOW_BALANCE, TEXT_NEED_VIP } from './calls';
+import {
+  CHECK_TIMEOUT,
+  MINUTE,
+  RING_TIMEOUT,
+  TEXT_CALL_OVER,
+  TEXT_LOW_BALANCE,
+  TEXT_NEED_VIP,
+} from './calls';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -174,5 +181,120 @@ describe('billing', () => {
     expect((await man.client.post('/v1/user_calls/end', { id, type: 'bogus' })).error).toBe(
       'ValidationError',
     );
+  });
+});
+
+const callRow = (id: number) =>
+  f.stack.db
+    .prepare('SELECT status, minutes, charged, answered_at, room_id, end_type FROM calls WHERE id = ?')
+    .get(id) as {
+    status: string;
+    minutes: number;
+    charged: number;
+    answered_at: number | null;
+    room_id: string | null;
+    end_type: string | null;
+  };
+
+describe('billing by the stack clock', () => {
+  it.each([
+    ['the caller at 259 s', 'man', 259_000, 5],
+    ['the callee at 259 s', 'woman', 259_000, 5],
+    ['the caller at 60 s', 'man', 60_000, 2],
+    ['the callee at 59.999 s', 'woman', 59_999, 1],
+  ])(
+    'charges every started minute when %s ends a call the caller never checked',
+    async (_name, who, after, minutes) => {
+      const { man, woman, id } = await connected(10_000, 100);
+      expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' })).status).toBe(true);
+      f.clock.advance(after);
+      const ender = who === 'man' ? man : woman;
+      expect((await ender.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
+      expect([f.balance(man.id), f.balance(woman.id)]).toEqual([10_000 - minutes * 100, minutes * 100]);
+      expect(callRow(id)).toMatchObject({ status: 'ended', minutes, charged: minutes * 100 });
+      // the other side's later end changes nothing
+      f.clock.advance(5 * MINUTE);
+      const other = who === 'man' ? woman : man;
+      expect((await other.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
+      expect(f.balance(man.id)).toBe(10_000 - minutes * 100);
+    },
+  );
+
+  it('bills the minutes a late check skipped, all at once', async () => {
+    const { man, woman, id } = await connected(10_000, 100);
+    await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
+    f.clock.advance(2 * MINUTE + 30_000);
+    expect((await man.client.post('/v1/user_calls/check_call', { id })).status).toBe(true);
+    expect(f.balance(man.id)).toBe(10_000 - 300);
+  });
+
+  it.each([
+    ['just after its check deadline', 1],
+    ['an hour later', 60 * MINUTE],
+  ])(
+    'closes a call nobody checks or ends as of its check deadline, whether the stack notices %s',
+    async (_name, late) => {
+      const { man, woman, id } = await connected(10_000, 100);
+      await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
+      // the first minute is paid on the answer; the deadline is CHECK_TIMEOUT after it ran out
+      f.clock.advance(MINUTE + CHECK_TIMEOUT + late);
+      expect((await woman.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
+      const minutes = (MINUTE + CHECK_TIMEOUT) / MINUTE + 1;
+      expect(callRow(id)).toMatchObject({ status: 'ended', minutes });
+      expect(f.balance(man.id)).toBe(10_000 - minutes * 100);
+    },
+  );
+
+  it.each([
+    ['a minute check', 'check'],
+    ['the end', 'end'],
+  ])('ends the call when the coins run out, at %s', async (_name, at) => {
+    const { man, woman, id } = await connected(250, 100);
+    await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
+    f.clock.advance(2 * MINUTE + 1_000);
+    if (at === 'check') {
+      expect(await man.client.post('/v1/user_calls/check_call', { id })).toMatchObject({
+        status: false,
+        error: TEXT_CALL_OVER,
+      });
+    } else {
+      expect((await woman.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
+    }
+    expect([f.balance(man.id), f.balance(woman.id)]).toEqual([50, 200]);
+    expect(callRow(id)).toMatchObject({ status: 'ended', minutes: 2 });
+    expect(await online(woman, man.id)).toBe(false);
+    expect((await man.client.post('/v1/user_calls/check_call', { id })).error).toBe('通话已结束');
+  });
+});
+
+describe('answering', () => {
+  it("the caller's own answer only records the room: nothing connects or bills until the callee answers", async () => {
+    const { man, woman, id } = await connected(1000, 100);
+    expect(await man.client.post('/v1/user_calls/answer', { id, room_id: '55' })).toMatchObject({
+      status: true,
+      data: { id, caller_id: man.id, answer_id: woman.id },
+    });
+    expect(callRow(id)).toMatchObject({ status: 'calling', answered_at: null, minutes: 0, room_id: '55' });
+    // a minute later his device checks as if connected: nothing is billed
+    f.clock.advance(MINUTE);
+    expect(await man.client.post('/v1/user_calls/check_call', { id })).toMatchObject({
+      status: true,
+      data: null,
+    });
+    expect(f.balance(man.id)).toBe(1000);
+
+    // still ringing: the callee's answer connects it and pays the first minute
+    expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '55' })).status).toBe(true);
+    expect(callRow(id)).toMatchObject({ status: 'connected', minutes: 1 });
+    expect(f.balance(man.id)).toBe(900);
+  });
+
+  it('a call only the caller answered is missed after the ring timeout, unbilled', async () => {
+    const { man, woman, id } = await connected(1000, 100);
+    await man.client.post('/v1/user_calls/answer', { id, room_id: '56' });
+    f.clock.advance(RING_TIMEOUT + 1);
+    expect((await man.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
+    expect(callRow(id)).toMatchObject({ status: 'ended', end_type: 'miss', minutes: 0 });
+    expect([f.balance(man.id), f.balance(woman.id)]).toEqual([1000, 0]);
   });
 });

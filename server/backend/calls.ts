@@ -1,7 +1,9 @@
 /**
- * The REST side of paid voice calls. A call is 'calling' until one side answers, 'connected' while
+ * The REST side of paid voice calls. A call is 'calling' until the callee answers, 'connected' while
  * minutes are billed, 'ended' afterwards. Each started minute costs the caller the callee's price
- * at the time of the call, and the callee earns it.
+ * at the time of the call, and the callee earns it. Minutes are counted on the stack's own clock
+ * from the callee's answer: the first on the answer, the next ones at the caller's minute checks
+ * and at the end, however often (or seldom) the caller's device checks.
  */
 import { sql } from './sql_cache.js';
 import { inTransaction } from './db.js';
@@ -52,18 +54,39 @@ function endCall(ctx: StackContext, id: number, type: string, now: number): void
   ).run(type, now, id);
 }
 
-/** Closes calls left open by a device that went away; runs before every call operation. */
+/** Minutes started by `at`: minute n begins (n - 1) minutes after the callee answered. */
+function minutesStarted(call: CallRow, at: number): number {
+  return Math.floor((at - (call.answered_at ?? at)) / MINUTE) + 1;
+}
+
+/**
+ * When a connected call is over because the caller's device stopped checking: CHECK_TIMEOUT after
+ * the last paid minute ran out.
+ */
+function checkDeadline(call: CallRow): number {
+  // the same sum as the stale-call query in expireStaleCalls
+  return (call.answered_at ?? call.created_at) + call.minutes * MINUTE + CHECK_TIMEOUT;
+}
+
+/**
+ * Closes calls left open by a device that went away; runs before every call operation. A connected
+ * call is closed as of its check deadline and pays every minute started by then, so the outcome is
+ * the same whenever this runs.
+ */
 export function expireStaleCalls(ctx: StackContext, now: number): void {
   sql(
     ctx.db,
     `UPDATE calls SET status = 'ended', end_type = 'miss', ended_at = ? WHERE status = 'calling' AND created_at < ?`,
   ).run(now, now - RING_TIMEOUT);
-  // the last started minute was paid at answered_at + (minutes - 1) minutes
-  sql(
+  const stale = sql(
     ctx.db,
-    `UPDATE calls SET status = 'ended', end_type = 'finished', ended_at = ?
-       WHERE status = 'connected' AND answered_at + minutes * ${MINUTE} + ${CHECK_TIMEOUT} < ?`,
-  ).run(now, now);
+    `SELECT * FROM calls WHERE status = 'connected' AND answered_at + minutes * ${MINUTE} + ${CHECK_TIMEOUT} < ?`,
+  ).all(now) as CallRow[];
+  for (const call of stale) {
+    const deadline = checkDeadline(call);
+    billStartedMinutes(ctx, call, deadline, now);
+    endCall(ctx, call.id, 'finished', deadline);
+  }
 }
 
 function openCallOf(ctx: StackContext, userId: number): CallRow | undefined {
@@ -74,11 +97,12 @@ function openCallOf(ctx: StackContext, userId: number): CallRow | undefined {
 }
 
 /**
- * Bills every minute started up to `now` that is not paid yet. Answers false (and bills nothing
- * more) when the caller cannot pay the next minute.
+ * Bills every minute of a connected call started by `upTo` that is not paid yet; the bills are
+ * written at `now`. Answers false (and bills nothing more) when the caller cannot pay the next minute.
  */
-function billStartedMinutes(ctx: StackContext, call: CallRow, now: number): boolean {
-  const started = Math.floor((now - (call.answered_at ?? now)) / MINUTE) + 1;
+function billStartedMinutes(ctx: StackContext, call: CallRow, upTo: number, now: number): boolean {
+  if (call.status !== 'connected') return true;
+  const started = minutesStarted(call, upTo);
   for (let m = call.minutes + 1; m <= started; m++) {
     if (call.price > 0) {
       if (balanceOf(ctx.db, call.caller_id) < call.price) return false;
@@ -101,11 +125,17 @@ function billStartedMinutes(ctx: StackContext, call: CallRow, now: number): bool
   return true;
 }
 
+/** Pays what a call owes up to `now` and closes it. */
+function settleAndEnd(ctx: StackContext, call: CallRow, type: string, now: number): void {
+  billStartedMinutes(ctx, call, now, now);
+  endCall(ctx, call.id, type, now);
+}
+
 export function registerCallOps(ctx: StackContext): void {
   // the busy badge reads open calls, so stale ones are closed on a timer too, not only by call operations
   const sweep = setInterval(() => {
     try {
-      expireStaleCalls(ctx, ctx.clock.now());
+      inTransaction(ctx.db, () => expireStaleCalls(ctx, ctx.clock.now()));
     } catch (err) {
       ctx.app.log.error({ err }, 'closing stale calls failed');
     }
@@ -176,13 +206,18 @@ export function registerCallOps(ctx: StackContext): void {
           throw new OpFail('通话不存在');
         if (call.status === 'ended') throw new OpFail('通话已结束');
         if (call.status === 'connected') return callJson(call);
+        if (call.answer_id !== user.id) {
+          // the caller's device confirms its room; only the callee's answer connects the call
+          sql(db, 'UPDATE calls SET room_id = ? WHERE id = ?').run(params.room_id, call.id);
+          return callJson(call);
+        }
         sql(db, `UPDATE calls SET status = 'connected', answered_at = ?, room_id = ? WHERE id = ?`).run(
           now,
           params.room_id,
           call.id,
         );
         const connected = getCall(ctx, call.id)!;
-        if (!billStartedMinutes(ctx, connected, now)) return undefined;
+        if (!billStartedMinutes(ctx, connected, now, now)) return undefined;
         return callJson(connected);
       });
       if (!result) {
@@ -199,17 +234,22 @@ export function registerCallOps(ctx: StackContext): void {
     { method: 'POST', path: '/v1/user_calls/check_call', auth: true, params: { id: P.int({ min: 0 }) } },
     ({ params, user, db, now }) => {
       const outcome = inTransaction(db, () => {
+        expireStaleCalls(ctx, now);
         const call = getCall(ctx, params.id);
         if (!call || call.caller_id !== user.id) throw new OpFail('通话不存在');
         if (call.status === 'ended') throw new OpFail('通话已结束');
         if (call.status === 'calling') return { data: null };
-        if (!billStartedMinutes(ctx, call, now)) return { refused: true };
+        if (!billStartedMinutes(ctx, call, now, now)) {
+          // the coins ran out: the stack ends the call itself, whatever the devices do next
+          endCall(ctx, call.id, 'finished', now);
+          return { refused: true };
+        }
         const left =
           call.price > 0 ? Math.floor(balanceOf(db, user.id) / call.price) : Number.POSITIVE_INFINITY;
         return { data: left < 2 ? TEXT_LOW_BALANCE : null };
       });
       if ('refused' in outcome) {
-        // the caller's device hangs up on this refusal and reports the end itself
+        // the caller's device hangs up on this refusal
         return fail(TEXT_CALL_OVER);
       }
       return ok(outcome.data);
@@ -226,16 +266,17 @@ export function registerCallOps(ctx: StackContext): void {
     },
     ({ params, user, db, now }) => {
       inTransaction(db, () => {
+        expireStaleCalls(ctx, now);
         if (params.id === 0) {
           // the device held no call ID: close whatever call this account still has open
           const open = openCallOf(ctx, user.id);
-          if (open) endCall(ctx, open.id, params.type, now);
+          if (open) settleAndEnd(ctx, open, params.type, now);
           return;
         }
         const call = getCall(ctx, params.id);
         if (!call || (call.caller_id !== user.id && call.answer_id !== user.id))
           throw new OpFail('通话不存在');
-        endCall(ctx, call.id, params.type, now);
+        if (call.status !== 'ended') settleAndEnd(ctx, call, params.type, now);
       });
       return ok(null);
     },

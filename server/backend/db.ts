@@ -6,11 +6,15 @@ import { BUSINESS_SCHEMA } from './schema_business';
 
 export type Db = Database.Database;
 
-/** Opens (creating when needed) the stack's database and applies both schemas. */
+/** Opens (creating when needed) the stack's database and applies both schemas and the IM tables. */
 export function openDb(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // with WAL a commit is safe once in the log; syncing the log at checkpoints is enough
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(CORE_SCHEMA);

@@ -43,6 +43,9 @@
  * - Floating-point members in answers are written with `float(x)` (see json_text.ts), so "12.0"
  *   stays a floating-point token.
  * - Object keys become addresses with `ctx.objectUrl(key)`; nested users with `userJson` (user_json.ts).
+ *   Lists of people use `usersText`, which writes what does not depend on the viewer once per user.
+ * - Reads that many requests repeat can be kept with `keptReads(db)` (sql_cache.ts): kept values
+ *   are dropped by the next write anywhere, so ask for them again after writing.
  * - `call.now` is the stack's clock in ms (tests move it through `ctx.clock`); use it, not Date.now().
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -54,7 +57,8 @@ import { isJsonMap, stringifyJson } from './json_text';
 import type { Json, JsonMap } from './json_text';
 import type { ParamsOf, Raw, Params } from './params';
 import type { Clock, RateLimiter } from './time_text';
-import { sql } from './sql_cache';
+import type { KeptReads } from './sql_cache';
+import { keptMany, keptReads, sql } from './sql_cache';
 import { md5Hex, parseQuery, sha256Hex, signatureMatches, signatureText } from './wire';
 
 export { float, Float } from './json_text';
@@ -90,6 +94,8 @@ export const Codes = {
   NeedUpdate: 'NeedUpdate',
   ValidationError: 'ValidationError',
   InternalError: 'InternalError',
+  /** No operation at this path (answered with HTTP 404). */
+  NotFound: 'NotFound',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -154,24 +160,55 @@ export function envelope(r: Result): Record<string, unknown> {
   return e;
 }
 
-export function sendEnvelope(reply: FastifyReply, r: Result): FastifyReply {
+export function sendEnvelope(reply: FastifyReply, r: Result, httpStatus = 200): FastifyReply {
   return reply
-    .code(200)
+    .code(httpStatus)
     .type('application/json; charset=utf-8')
     .send(stringifyJson(envelope(r)));
 }
 
 const FIVE_MINUTES = 5 * 60 * 1000;
 
-/** The signed-in user for a "Token" header, or undefined. */
+/**
+ * The signed-in user for a "Token" header, or undefined. Sessions and users are kept between
+ * requests until the next write, so ending a session (a DELETE) or changing the user is seen by
+ * the very next request; the row is shared and must not be changed.
+ */
 export function userForToken(db: Db, token: string | undefined, now: number): UserRow | undefined {
   if (!token || token.length > 200) return undefined;
-  const row = sql(
-    db,
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  ).get(sha256Hex(token), now) as UserRow | undefined;
-  return row;
+  const kept = keptReads(db);
+  const hash = sha256Hex(token);
+  const session =
+    kept.get<SessionRow | null>('session', hash) ??
+    kept.set(
+      'session',
+      hash,
+      (sql(db, 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
+        SessionRow | undefined) ?? null,
+    );
+  if (!session || session.expires_at <= now) return undefined;
+  return keptUsers(db, kept, [session.user_id]).get(session.user_id) ?? undefined;
+}
+
+/** The users with these IDs (null for an ID without one), reusing what was read since the last write. */
+export function keptUsers(db: Db, kept: KeptReads, ids: readonly number[]): Map<number, UserRow | null> {
+  return keptMany<number, UserRow | null>(
+    kept,
+    'user',
+    ids,
+    (missing) => {
+      const rows = sql(db, 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(missing),
+      ) as UserRow[];
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+    null,
+  );
+}
+
+interface SessionRow {
+  user_id: number;
+  expires_at: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,11 +328,10 @@ async function runPipeline<S extends Params, A extends boolean | 'optional'>(
 }
 
 /*
- * Wiring: app.ts calls, in order, the account/profile/content/storage registrations and then
- * `registerBusinessOps(ctx)` from ./business_routes (square, gifts, coins, calls, payments,
- * withdrawals and the payment sandbox pages register there; ctx.app accepts plain Fastify routes
- * for pages that are not API operations). The seed is `seed(db, config, storageDir)` from
- * ../seed/seed, called by startStack when `seed: true` and the file exists. The IM server, when
- * server/im/im_server.ts exists, exports `registerImServer(ctx)` and is attached the same way; it
- * checks users with `verifyImUserSig` (im_sig.ts), the signature sent as "tecent_chat_token".
+ * Wiring: app.ts imports every area statically and registers them from its AREAS list, in order
+ * (account, profile, content, storage, agreement pages, square, gifts, coins, calls, payments and
+ * their sandbox pages; ctx.app accepts plain Fastify routes for pages that are not API operations).
+ * The seed is `seed(db, config, storageDir)` from ../seed/seed, called by startStack when
+ * `seed: true`. The IM server (server/im/im_server.ts, `registerImServer(ctx)`) joins the AREAS
+ * list; it checks users with `verifyImUserSig` (im_sig.ts), the signature sent as "tecent_chat_token".
  */

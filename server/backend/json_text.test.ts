@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Float, parseJsonText, stringifyJson } from './json_text';
+import { Float, JsonText, RecordWriter, isJsonMap, parseJsonText, stringifyJson } from './json_text';
 
 const SUITE = '/work/shared/jsontestsuite/test_parsing';
 const cases = fs.existsSync(SUITE) ? fs.readdirSync(SUITE).filter((f) => /^[yn]_/.test(f)) : [];
@@ -47,6 +47,14 @@ describe('request body reader', () => {
   });
 });
 
+/** [1, <hole>, 3] */
+function holey(): unknown[] {
+  const a: unknown[] = new Array(3);
+  a[0] = 1;
+  a[2] = 3;
+  return a;
+}
+
 describe('answer writer', () => {
   it.each([
     [new Float(12), '12.0'],
@@ -61,6 +69,13 @@ describe('answer writer', () => {
     ],
     [[undefined, Number.POSITIVE_INFINITY, -0], '[null,null,0]'],
     [{ 'a"b\\': 1, 汉: '\u2028' }, '{"a\\"b\\\\":1,"汉":"\u2028"}'],
+    // values the engine's writer would write differently keep the stack's own writing
+    [{ at: new Date(0), n: 1 }, '{"at":{},"n":1}'],
+    [{ f: () => 1, g: 2 }, '{"f":null,"g":2}'],
+    [{ a: { toJSON: () => 'x' } }, '{"a":{"toJSON":null}}'],
+    [holey(), '[1,,3]'],
+    [Object.assign(Object.create(null) as object, { a: [1, 'b'] }), '{"a":[1,"b"]}'],
+    [{ deep: [{ m: [{ v: new Float(2) }] }], s: 'é' }, '{"deep":[{"m":[{"v":2.0}]}],"s":"é"}'],
   ])('writes %o as %s', (value, text) => {
     expect(stringifyJson(value)).toBe(text);
   });
@@ -88,5 +103,53 @@ describe('answer writer', () => {
     // asked twice: member names are remembered between answers
     expect(stringifyJson(answer)).toBe(JSON.stringify(answer));
     expect(stringifyJson(answer)).toBe(JSON.stringify(answer));
+  });
+});
+
+describe('records written from a member list', () => {
+  interface Source {
+    id: number;
+    name: string | undefined;
+    price: number;
+  }
+  interface View {
+    viewer: number | undefined;
+  }
+  // fixed runs at the start, in the middle and at the end, with varying members between them
+  const writer = new RecordWriter<Source, View>([
+    { key: 'id', fixed: true, value: (s) => s.id },
+    { key: 'name', fixed: true, value: (s) => s.name },
+    { key: 'mine', value: (s, v) => (v.viewer === undefined ? undefined : v.viewer === s.id) },
+    { key: 'price', fixed: true, value: (s) => new Float(s.price) },
+    { key: 'note', value: (_s, v) => (v.viewer === undefined ? null : { by: v.viewer, text: '"引号"\n' }) },
+    { key: 'seen', value: (_s, v) => v.viewer !== undefined },
+    { key: 'tags', fixed: true, value: (s) => (s.name === undefined ? undefined : [s.name, '标签']) },
+  ]);
+  const onlyVarying = new RecordWriter<Source, View>([
+    { key: 'mine', value: (s, v) => v.viewer === s.id },
+    { key: 'gone', value: () => undefined },
+  ]);
+
+  it.each([
+    ['a full record seen by its owner', { id: 7, name: '小花', price: 12 }, { viewer: 7 }],
+    ['a record seen by someone else', { id: 7, name: 'x"y\\', price: 99.5 }, { viewer: 3 }],
+    ['a record without a name, seen by nobody', { id: 1, name: undefined, price: 0 }, { viewer: undefined }],
+  ])('writes %s as text exactly as the object is written', (_name, source: Source, view: View) => {
+    const text = writer.text(writer.fixedTexts(source), source, view).text;
+    expect(text).toBe(stringifyJson(writer.object(source, view)));
+    expect(parseJsonText(text)).toEqual(writer.object(source, view));
+  });
+
+  it('writes a record of varying members only', () => {
+    const source = { id: 2, name: 'a', price: 1 };
+    expect(onlyVarying.text(onlyVarying.fixedTexts(source), source, { viewer: 2 }).text).toBe(
+      '{"mine":true}',
+    );
+  });
+
+  it('embeds written texts in answers as they are', () => {
+    const answer = { data: [new JsonText('{"id":1}'), { user: new JsonText('null') }], n: new Float(2) };
+    expect(stringifyJson(answer)).toBe('{"data":[{"id":1},{"user":null}],"n":2.0}');
+    expect(isJsonMap(new JsonText('{}'))).toBe(false);
   });
 });

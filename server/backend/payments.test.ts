@@ -71,7 +71,7 @@ describe('Alipay orders', () => {
     const p = f.person({ gender: 'male' });
     const a = await createOrder(p, 'recharges', pkg.id);
     const b = await createOrder(p, 'recharges', pkg.id);
-    const v = verifyAppPayOrder(a, keys.sandbox.merchant.publicKeyPem)!;
+    const v = verifyAppPayOrder(a, keys.merchant.publicKeyPem)!;
     expect(v.totalAmount).toBe('99.00');
     expect(parseOrderString(a)!.notify_url).toBe(`${f.stack.ctx.publicBaseUrl}${NOTIFY_PATH}`);
     expect(outTradeNoOf(a)).not.toBe(outTradeNoOf(b));
@@ -116,7 +116,7 @@ describe('Alipay orders', () => {
         trade_status: 'TRADE_SUCCESS',
         total_amount: '99.00',
       },
-      keys.sandbox.alipay.privateKeyPem,
+      keys.sandbox!.alipay.privateKeyPem,
     );
     const forged = { ...params, total_amount: '0.01' };
     expect((await notify(forged)).body).toBe('failure');

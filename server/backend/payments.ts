@@ -7,13 +7,14 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { inTransaction } from './db.js';
 import type { Db } from './db.js';
+import type { FastifyInstance } from 'fastify';
 import { OpFail, P, dateText, fail, ok, op, vipActive } from './framework.js';
 import type { StackContext } from './framework.js';
 import { addMonths, moveCoins } from './ledger.js';
 import { buildAppPayOrder, verifyNotification, yuanText } from './payments_alipay.js';
 import type { AlipayParams } from './payments_alipay.js';
-import { resolveSandboxKeys } from './payments_keys.js';
-import type { SandboxKeys } from './payments_keys.js';
+import { keyPairFromPrivate, resolveSandboxKeys } from './payments_keys.js';
+import type { KeyPair, SandboxKeys } from './payments_keys.js';
 import { verifySandboxReceipt } from './payments_receipt.js';
 import { registerAlipaySandbox } from './payments_sandbox.js';
 import { getUser } from './user_json.js';
@@ -59,18 +60,40 @@ export function moneyText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : yuanText(fen);
 }
 
+export const TEXT_NO_RECEIPTS = '暂不支持 App Store 购买';
+
 export interface PaymentKeys {
-  sandbox: SandboxKeys;
+  /** Signs the app-pay orders: the configured merchant key, else the sandbox's. */
+  merchant: KeyPair;
   /** Key the notify handler trusts: the configured Alipay public key, else the sandbox's. */
   alipayPublicKeyPem: string;
+  /** The sandbox's key pairs; undefined when the payment sandbox is off. */
+  sandbox: SandboxKeys | undefined;
 }
 
 export function paymentKeys(ctx: StackContext): PaymentKeys {
+  const { config } = ctx;
+  if (!config.paymentSandbox) {
+    // production: only configured keys (startStack refuses to start without them)
+    if (!config.alipayMerchantPrivateKey || !config.alipayPublicKey)
+      throw new Error(
+        'ALIPAY_MERCHANT_PRIVATE_KEY and ALIPAY_PUBLIC_KEY are needed without the payment sandbox',
+      );
+    return {
+      merchant: keyPairFromPrivate(config.alipayMerchantPrivateKey),
+      alipayPublicKeyPem: config.alipayPublicKey,
+      sandbox: undefined,
+    };
+  }
   const sandbox = resolveSandboxKeys({
-    keyDir: ctx.config.dataDir ? path.join(ctx.config.dataDir, 'keys') : undefined,
-    merchantPrivateKey: ctx.config.alipayMerchantPrivateKey,
+    keyDir: config.dataDir ? path.join(config.dataDir, 'keys') : undefined,
+    merchantPrivateKey: config.alipayMerchantPrivateKey,
   });
-  return { sandbox, alipayPublicKeyPem: ctx.config.alipayPublicKey ?? sandbox.alipay.publicKeyPem };
+  return {
+    merchant: sandbox.merchant,
+    alipayPublicKeyPem: config.alipayPublicKey ?? sandbox.alipay.publicKeyPem,
+    sandbox,
+  };
 }
 
 /** Extends membership by whole months from the later of its last day and today. */
@@ -195,7 +218,7 @@ export function registerPaymentOps(ctx: StackContext): void {
         subject: item.subject,
         timestampMs: now,
       },
-      keys.sandbox.merchant.privateKeyPem,
+      keys.merchant.privateKeyPem,
     );
   };
 
@@ -228,6 +251,8 @@ export function registerPaymentOps(ctx: StackContext): void {
       params: { receipt: P.str({ max: 20_000 }) },
     },
     ({ params, user, db, now }) => {
+      // only sandbox receipts can be checked here: there is no App Store verification behind the stack
+      if (!ctx.config.paymentSandbox) return fail(TEXT_NO_RECEIPTS);
       const payload = verifySandboxReceipt(params.receipt, ctx.config.iosSandboxStoreKey);
       if (!payload) return fail('购买凭证无效');
       inTransaction(db, () => {
@@ -253,5 +278,27 @@ export function registerPaymentOps(ctx: StackContext): void {
     },
   );
 
-  registerAlipaySandbox(ctx, keys);
+  registerNotifyHandler(ctx, keys);
+  if (keys.sandbox) registerAlipaySandbox(ctx, { keys: keys.sandbox, notifyPath: NOTIFY_PATH });
+}
+
+/** POST NOTIFY_PATH: Alipay's form-encoded notifications, answered "success" / "failure". */
+function registerNotifyHandler(ctx: StackContext, keys: PaymentKeys): void {
+  void ctx.app.register(async (scope: FastifyInstance) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, body, done) => {
+        done(
+          null,
+          Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
+        );
+      },
+    );
+    scope.post(NOTIFY_PATH, async (request, reply) => {
+      const params = (request.body ?? {}) as AlipayParams;
+      const answer = handleNotification(ctx, keys, params, ctx.clock.now());
+      return reply.type('text/plain; charset=utf-8').send(answer);
+    });
+  });
 }

@@ -1,13 +1,12 @@
 /**
  * The Alipay sandbox: a cashier page showing an order with 支付/取消, the endpoint the client's
- * Alipay seam calls with an order string, and the notify handler it reports paid orders to.
+ * Alipay seam calls with an order string. A paid order is reported to the stack's own notify handler
+ * (registered by payments.ts), signed with the sandbox's Alipay key, as Alipay would.
  *
  *   GET  /alipay/sandbox/cashier?order=<order string>   HTML; posts {type: "alipay_result", result} to its opener/parent
  *   POST /alipay/sandbox/pay  {"order": text, "action": "pay" | "cancel"}   → {"resultStatus", "memo", "result"}
- *   POST /pay/alipay/notify   form-encoded notification, answered "success" / "failure"
  */
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { StackContext } from './framework.js';
 import {
   alipayTimestamp,
@@ -17,8 +16,8 @@ import {
   verifyAppPayOrder,
 } from './payments_alipay.js';
 import type { AlipayParams } from './payments_alipay.js';
-import { NOTIFY_PATH, handleNotification } from './payments.js';
-import type { PaymentKeys } from './payments.js';
+import type { SandboxKeys } from './payments_keys.js';
+import { CSP_HEADER } from '../security_headers.js';
 
 export interface AlipayResult {
   resultStatus: '9000' | '6001' | '4000';
@@ -34,7 +33,20 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function cashierHtml(order: string, subject: string, amount: string): string {
+/** The cashier's own policy: only its one script (by nonce) runs, and only its own origin may frame it. */
+export function cashierPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    "style-src 'unsafe-inline'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export function cashierHtml(order: string, subject: string, amount: string, nonce: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -56,7 +68,7 @@ button{flex:1;height:46px;border:0;border-radius:8px;font-size:17px}
 <div class="row"><button id="cancel" type="button">取消</button><button id="pay" type="button">支付</button></div>
 <div id="msg"></div>
 <script id="order" type="application/json">${JSON.stringify(order).replace(/</g, '\\u003c')}</script>
-<script>
+<script nonce="${nonce}">
 (function () {
   var order = JSON.parse(document.getElementById('order').textContent);
   function finish(action) {
@@ -78,7 +90,15 @@ button{flex:1;height:46px;border:0;border-radius:8px;font-size:17px}
 </script></body></html>`;
 }
 
-export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): void {
+export interface SandboxSetup {
+  /** The stack's orders are checked with the merchant key; notifications are signed with the Alipay one. */
+  keys: SandboxKeys;
+  /** Path of the stack's notify handler. */
+  notifyPath: string;
+}
+
+export function registerAlipaySandbox(ctx: StackContext, setup: SandboxSetup): void {
+  const { keys, notifyPath } = setup;
   // out_trade_no → Alipay's trade number, for orders the sandbox has taken money for
   const paid = new Map<string, string>();
   let closed = false;
@@ -94,7 +114,7 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
       ctx.app
         .inject({
           method: 'POST',
-          url: NOTIFY_PATH,
+          url: notifyPath,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams(params).toString(),
         })
@@ -107,7 +127,7 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
   };
 
   const pay = (order: string, action: string): AlipayResult => {
-    const verified = verifyAppPayOrder(order, keys.sandbox.merchant.publicKeyPem);
+    const verified = verifyAppPayOrder(order, keys.merchant.publicKeyPem);
     if (!verified || verified.params.app_id !== ctx.config.alipayAppId) {
       return { resultStatus: '4000', memo: '订单信息无效', result: '' };
     }
@@ -119,7 +139,7 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
     const tradeNo = `${alipayTimestamp(now).replace(/\D/g, '')}${crypto.randomInt(1e9, 1e10)}`;
     paid.set(verified.outTradeNo, tradeNo);
     // only our own notify handler is called: the order's notify_url is not fetched as given
-    if (new URL(verified.params.notify_url ?? '/', 'http://sandbox.invalid').pathname === NOTIFY_PATH) {
+    if (new URL(verified.params.notify_url ?? '/', 'http://sandbox.invalid').pathname === notifyPath) {
       deliver(
         signNotification(
           {
@@ -138,7 +158,7 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
             seller_id: SELLER_ID,
             gmt_payment: alipayTimestamp(now),
           },
-          keys.sandbox.alipay.privateKeyPem,
+          keys.alipay.privateKeyPem,
         ),
       );
     }
@@ -155,7 +175,7 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
         total_amount: verified.totalAmount,
         seller_id: SELLER_ID,
       },
-      keys.sandbox.alipay.privateKeyPem,
+      keys.alipay.privateKeyPem,
     );
     return { resultStatus: '9000', memo: '', result };
   };
@@ -163,16 +183,18 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
   ctx.app.get('/alipay/sandbox/cashier', async (request, reply) => {
     const order = (request.query as Record<string, unknown>).order;
     const verified =
-      typeof order === 'string' ? verifyAppPayOrder(order, keys.sandbox.merchant.publicKeyPem) : undefined;
+      typeof order === 'string' ? verifyAppPayOrder(order, keys.merchant.publicKeyPem) : undefined;
     if (typeof order !== 'string' || !verified) {
       return reply
         .code(400)
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><p>订单信息无效</p>');
     }
+    const nonce = crypto.randomBytes(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
-      .send(cashierHtml(order, verified.subject, verified.totalAmount));
+      .header(CSP_HEADER, cashierPolicy(nonce))
+      .send(cashierHtml(order, verified.subject, verified.totalAmount, nonce));
   });
 
   ctx.app.post('/alipay/sandbox/pay', async (request, reply) => {
@@ -180,24 +202,6 @@ export function registerAlipaySandbox(ctx: StackContext, keys: PaymentKeys): voi
     const order = body && typeof body.order === 'string' ? body.order : '';
     const action = body && typeof body.action === 'string' ? body.action : '';
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(pay(order, action)));
-  });
-
-  void ctx.app.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_req, body, done) => {
-        done(
-          null,
-          Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
-        );
-      },
-    );
-    scope.post(NOTIFY_PATH, async (request, reply) => {
-      const params = (request.body ?? {}) as AlipayParams;
-      const answer = handleNotification(ctx, keys, params, ctx.clock.now());
-      return reply.type('text/plain; charset=utf-8').send(answer);
-    });
   });
 }
 

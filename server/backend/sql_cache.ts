@@ -17,3 +17,127 @@ export function sql(db: Db, text: string): Statement {
   }
   return s;
 }
+
+// ---------------------------------------------------------------------------------------------
+// reads kept until the next write
+
+/** Values read from the database, each under a kind ("user", "post media", ...) and a key. */
+export interface KeptReads {
+  get<V>(kind: string, key: string | number): V | undefined;
+  /** Keeps `value` (when keeping is allowed) and answers it. */
+  set<V>(kind: string, key: string | number, value: V): V;
+}
+
+/** More entries than this and everything is dropped: the kept reads are a cache, never a copy of the database. */
+export const MAX_KEPT_READS = 20_000;
+
+class KeptStore implements KeptReads {
+  private readonly kinds = new Map<string, Map<string | number, unknown>>();
+  private count = 0;
+  changes = -1;
+  version = -1;
+  versionChecked = false;
+
+  get<V>(kind: string, key: string | number): V | undefined {
+    return this.kinds.get(kind)?.get(key) as V | undefined;
+  }
+
+  set<V>(kind: string, key: string | number, value: V): V {
+    if (this.count >= MAX_KEPT_READS) this.clear();
+    let m = this.kinds.get(kind);
+    if (!m) {
+      m = new Map();
+      this.kinds.set(kind, m);
+    }
+    if (!m.has(key)) this.count++;
+    m.set(key, value);
+    return value;
+  }
+
+  clear(): void {
+    this.kinds.clear();
+    this.count = 0;
+  }
+}
+
+/** Inside a transaction nothing is kept: it may still roll back what it wrote. */
+const PASS_THROUGH: KeptReads = {
+  get: () => undefined,
+  set: (_kind, _key, value) => value,
+};
+
+const stores = new WeakMap<Db, KeptStore>();
+
+/**
+ * The reads kept for `db`, valid at this moment. SQLite counts every row this connection changes
+ * in total_changes() (rolled-back changes included), so kept values are dropped as soon as that
+ * count moves. Commits by other connections move data_version instead; asking for it costs more,
+ * so it is asked once per run of synchronous code (a request is answered in one): a commit made
+ * elsewhere is seen by the next request. Call keptReads again after anything that may write;
+ * between two calls only read. Kept values are shared between requests and must not be changed.
+ */
+export function keptReads(db: Db): KeptReads {
+  if (db.inTransaction) return PASS_THROUGH;
+  let store = stores.get(db);
+  if (!store) {
+    store = new KeptStore();
+    stores.set(db, store);
+  }
+  const changes = sql(db, 'SELECT total_changes()').pluck(true).get() as number;
+  if (changes !== store.changes) {
+    store.clear();
+    store.changes = changes;
+  }
+  if (!store.versionChecked) {
+    const version = sql(db, 'PRAGMA data_version').pluck(true).get() as number;
+    if (version !== store.version) {
+      store.clear();
+      store.version = version;
+    }
+    store.versionChecked = true;
+    const s = store;
+    queueMicrotask(() => {
+      s.versionChecked = false;
+    });
+  }
+  return store;
+}
+
+/**
+ * The values of `items` of one kind: kept ones reused, the others read together by `readMissing`
+ * (which answers only the items it found) and kept, with `absent` for items it did not find.
+ * `keyOf` names an item among the kept values of its kind (default: the item itself).
+ */
+export function keptMany<K extends string | number, V>(
+  kept: KeptReads,
+  kind: string,
+  items: readonly K[],
+  readMissing: (missing: K[]) => Map<K, V>,
+  absent: V,
+  keyOf: (item: K) => string | number = (item) => item,
+): Map<K, V> {
+  const out = new Map<K, V>();
+  const missing: K[] = [];
+  for (const item of items) {
+    if (out.has(item)) continue;
+    const v = kept.get<V>(kind, keyOf(item));
+    if (v === undefined) {
+      missing.push(item);
+      // placeholder so that a repeated item is asked for once
+      out.set(item, absent);
+    } else out.set(item, v);
+  }
+  if (missing.length > 0) {
+    const found = readMissing(missing);
+    for (const item of missing) {
+      out.set(item, kept.set(kind, keyOf(item), found.has(item) ? (found.get(item) as V) : absent));
+    }
+  }
+  return out;
+}
+
+/** The rows of a read-only statement for `args`, kept until the next write; shared: read only. */
+export function keptAll<R>(db: Db, kept: KeptReads, text: string, args: readonly (string | number)[]): R[] {
+  const key = `${text}\u0000${JSON.stringify(args)}`;
+  return kept.get<R[]>('rows', key) ?? kept.set('rows', key, sql(db, text).all(...args) as R[]);
+}

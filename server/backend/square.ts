@@ -1,9 +1,12 @@
 /** The square: picture posts, likes and comments. */
-import { sql } from './sql_cache.js';
+import type { KeptReads } from './sql_cache.js';
+import { keptAll, keptMany, keptReads, sql } from './sql_cache.js';
 import { inTransaction } from './db.js';
 import { OpFail, P, dateTimeText, fail, ok, op, pageWindow, paged, readMember } from './framework.js';
 import type { JsonMap, StackContext, UserRow } from './framework.js';
-import { getUser, userJson } from './user_json.js';
+import type { JsonText } from './json_text.js';
+import { RecordWriter } from './json_text.js';
+import { IN_IDS, usersTextById } from './user_json.js';
 
 export const SQUARE_PAGE_SIZE = 10;
 // the composer itself sets no limit; this only bounds one post's size
@@ -28,47 +31,153 @@ interface CommentRow {
   created_at: number;
 }
 
-/** Nested users are memoised per answer: a page of posts often repeats its authors. */
-function userCache(ctx: StackContext, viewerId: number | undefined): (id: number) => JsonMap | null {
-  const seen = new Map<number, JsonMap | null>();
-  return (id) => {
-    if (!seen.has(id)) {
-      const row = getUser(ctx, id);
-      seen.set(id, row ? userJson(ctx, row, viewerId) : null);
-    }
-    return seen.get(id) ?? null;
-  };
-}
+type UserOf = (id: number) => JsonText | null;
 
-export function postJson(
+/** The nested users of one answer, read together: a page of posts or comments often repeats its authors. */
+function pageUsers(
   ctx: StackContext,
-  post: PostRow,
+  ids: readonly number[],
   viewerId: number | undefined,
-  userOf: (id: number) => JsonMap | null = userCache(ctx, viewerId),
-): JsonMap {
-  const media = sql(
-    ctx.db,
-    'SELECT type, object_key FROM post_media WHERE post_id = ? ORDER BY position',
-  ).all(post.id) as { type: string; object_key: string }[];
-  const liked =
-    viewerId !== undefined &&
-    sql(ctx.db, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, viewerId) !==
-      undefined;
-  return {
-    id: post.id,
-    title: post.title,
-    content: post.content,
-    full_cover_url: ctx.objectUrl(post.cover_key),
-    like_count: post.like_count,
-    comment_count: post.comment_count,
-    created_at: dateTimeText(post.created_at),
-    liked,
-    user: userOf(post.user_id),
-    full_assets: media.map((m) => ({ type: m.type, url: ctx.objectUrl(m.object_key) })),
-  };
+  kept: KeptReads = keptReads(ctx.db),
+): UserOf {
+  const users = usersTextById(ctx, ids, viewerId, kept);
+  return (id) => users.get(id) ?? null;
 }
 
-function commentJson(c: CommentRow, userOf: (id: number) => JsonMap | null, post?: JsonMap): JsonMap {
+/** The posts with these IDs, by ID. */
+function getPosts(ctx: StackContext, ids: readonly number[]): Map<number, PostRow> {
+  const out = new Map<number, PostRow>();
+  const rows = keptMany<number, PostRow | null>(
+    keptReads(ctx.db),
+    'post',
+    ids,
+    (missing) => {
+      const found = sql(ctx.db, `SELECT * FROM posts WHERE id ${IN_IDS}`).all(
+        JSON.stringify(missing),
+      ) as PostRow[];
+      return new Map(found.map((r) => [r.id, r]));
+    },
+    null,
+  );
+  for (const [id, row] of rows) if (row) out.set(id, row);
+  return out;
+}
+
+interface MediaRow {
+  post_id: number;
+  type: string;
+  object_key: string;
+}
+
+interface PostSource {
+  ctx: StackContext;
+  post: PostRow;
+  media: readonly MediaRow[];
+}
+
+/** The Post record: everything but "liked" and the author is the same for every viewer. */
+const POST = new RecordWriter<PostSource, { liked: boolean; user: JsonText | null }>([
+  { key: 'id', fixed: true, value: (s) => s.post.id },
+  { key: 'title', fixed: true, value: (s) => s.post.title },
+  { key: 'content', fixed: true, value: (s) => s.post.content },
+  { key: 'full_cover_url', fixed: true, value: (s) => s.ctx.objectUrl(s.post.cover_key) },
+  { key: 'like_count', fixed: true, value: (s) => s.post.like_count },
+  { key: 'comment_count', fixed: true, value: (s) => s.post.comment_count },
+  { key: 'created_at', fixed: true, value: (s) => dateTimeText(s.post.created_at) },
+  { key: 'liked', value: (_s, v) => v.liked },
+  { key: 'user', value: (_s, v) => v.user },
+  {
+    key: 'full_assets',
+    fixed: true,
+    value: (s) => s.media.map((m) => ({ type: m.type, url: s.ctx.objectUrl(m.object_key) })),
+  },
+]);
+
+/**
+ * The Post records of `posts` in their order, as `viewerId` sees them. Pictures, the viewer's likes
+ * and (unless `userOf` is given) the authors are read once for the whole page.
+ */
+export function postsText(
+  ctx: StackContext,
+  posts: readonly PostRow[],
+  viewerId: number | undefined,
+  userOf?: UserOf,
+  kept: KeptReads = keptReads(ctx.db),
+): JsonText[] {
+  if (posts.length === 0) return [];
+  const authors =
+    userOf ??
+    pageUsers(
+      ctx,
+      posts.map((p) => p.user_id),
+      viewerId,
+      kept,
+    );
+  const ids = posts.map((p) => p.id);
+  const media = keptMany<number, MediaRow[]>(
+    kept,
+    'post media',
+    ids,
+    (missing) => {
+      const out = new Map<number, MediaRow[]>();
+      const rows = sql(
+        ctx.db,
+        `SELECT post_id, type, object_key FROM post_media WHERE post_id ${IN_IDS} ORDER BY post_id, position`,
+      ).all(JSON.stringify(missing)) as MediaRow[];
+      for (const m of rows) {
+        const list = out.get(m.post_id);
+        if (list) list.push(m);
+        else out.set(m.post_id, [m]);
+      }
+      return out;
+    },
+    [],
+  );
+  const liked =
+    viewerId === undefined
+      ? new Map<number, boolean>()
+      : keptMany(
+          kept,
+          'post liked',
+          ids,
+          (missing) => {
+            const rows = sql(
+              ctx.db,
+              `SELECT post_id FROM post_likes WHERE user_id = ? AND post_id ${IN_IDS}`,
+            ).all(viewerId, JSON.stringify(missing)) as { post_id: number }[];
+            return new Map(rows.map((l) => [l.post_id, true]));
+          },
+          false,
+          (id) => `${viewerId}:${id}`,
+        );
+  const base = ctx.publicBaseUrl;
+  return posts.map((post) => {
+    const source: PostSource = { ctx, post, media: media.get(post.id) ?? [] };
+    // the texts hold addresses, so they are kept per origin
+    const key = `${post.id}@${base}`;
+    const fixed = kept.get<string[]>('post text', key) ?? kept.set('post text', key, POST.fixedTexts(source));
+    return POST.text(fixed, source, { liked: liked.get(post.id) === true, user: authors(post.user_id) });
+  });
+}
+
+export function postText(ctx: StackContext, post: PostRow, viewerId: number | undefined): JsonText {
+  return postsText(ctx, [post], viewerId)[0]!;
+}
+
+/** The Post records of `posts` by ID, for answers that nest a post in each item. */
+function postsById(
+  ctx: StackContext,
+  posts: Map<number, PostRow>,
+  viewerId: number,
+  userOf: UserOf,
+): (id: number) => JsonText | null {
+  const list = [...posts.values()];
+  const written = new Map<number, JsonText>();
+  postsText(ctx, list, viewerId, userOf).forEach((j, i) => written.set(list[i]!.id, j));
+  return (id) => written.get(id) ?? null;
+}
+
+function commentJson(c: CommentRow, userOf: UserOf, post?: JsonText): JsonMap {
   const out: JsonMap = { id: c.id, new_id: c.post_id };
   if (post) out.new = post;
   out.comment = c.comment;
@@ -120,17 +229,20 @@ export function registerSquareOps(ctx: StackContext): void {
       const { limit, offset } = pageWindow(params.page, perPage);
       const where = params.user_id === undefined ? '' : 'WHERE user_id = ?';
       const args = params.user_id === undefined ? [] : [params.user_id];
-      const rows = sql(db, `SELECT * FROM posts ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-        ...args,
-        limit,
-        offset,
-      ) as PostRow[];
-      const total = (sql(db, `SELECT COUNT(*) AS n FROM posts ${where}`).get(...args) as { n: number }).n;
-      const userOf = userCache(ctx, user.id);
-      return paged(
-        rows.map((r) => postJson(ctx, r, user.id, userOf)),
-        { page: params.page, perPage, totalEntries: total },
+      // the feed is read far more often than posts are written: pages are kept until the next write
+      const kept = keptReads(db);
+      const rows = keptAll<PostRow>(
+        db,
+        kept,
+        `SELECT * FROM posts ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [...args, limit, offset],
       );
+      const total = keptAll<{ n: number }>(db, kept, `SELECT COUNT(*) AS n FROM posts ${where}`, args)[0]!.n;
+      return paged(postsText(ctx, rows, user.id, undefined, kept), {
+        page: params.page,
+        perPage,
+        totalEntries: total,
+      });
     },
   );
 
@@ -139,7 +251,7 @@ export function registerSquareOps(ctx: StackContext): void {
     { method: 'GET', path: '/v1/news/info', auth: true, params: { id: P.int({ min: 1 }) } },
     ({ params, user }) => {
       const post = getPost(ctx, params.id);
-      return post ? ok(postJson(ctx, post, user.id)) : fail('动态不存在');
+      return post ? ok(postText(ctx, post, user.id)) : fail('动态不存在');
     },
   );
 
@@ -173,7 +285,7 @@ export function registerSquareOps(ctx: StackContext): void {
         keys.forEach((k, i) => media.run(r.lastInsertRowid, i, 'image', k));
         return Number(r.lastInsertRowid);
       });
-      return ok(postJson(ctx, getPost(ctx, id)!, user.id));
+      return ok(postText(ctx, getPost(ctx, id)!, user.id));
     },
   );
 
@@ -224,7 +336,11 @@ export function registerSquareOps(ctx: StackContext): void {
       const total = (
         sql(db, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(params.id) as { n: number }
       ).n;
-      const userOf = userCache(ctx, user.id);
+      const userOf = pageUsers(
+        ctx,
+        rows.map((c) => c.user_id),
+        user.id,
+      );
       return paged(
         rows.map((c) => commentJson(c, userOf)),
         { page: params.page, perPage: SQUARE_PAGE_SIZE, totalEntries: total },
@@ -252,7 +368,7 @@ export function registerSquareOps(ctx: StackContext): void {
         sql(db, 'UPDATE posts SET comment_count = comment_count + 1 WHERE id = ?').run(params.id);
         return sql(db, 'SELECT * FROM post_comments WHERE id = ?').get(r.lastInsertRowid) as CommentRow;
       });
-      return ok(commentJson(comment, userCache(ctx, user.id)));
+      return ok(commentJson(comment, pageUsers(ctx, [comment.user_id], user.id)));
     },
   );
 
@@ -290,9 +406,18 @@ export function registerSquareOps(ctx: StackContext): void {
         offset,
       ) as CommentRow[];
       const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(user.id, user.id) as { n: number }).n;
-      const userOf = userCache(ctx, user.id);
+      const posts = getPosts(
+        ctx,
+        rows.map((c) => c.post_id),
+      );
+      const userOf = pageUsers(
+        ctx,
+        [...rows.map((c) => c.user_id), ...[...posts.values()].map((p) => p.user_id)],
+        user.id,
+      );
+      const postOf = postsById(ctx, posts, user.id, userOf);
       return paged(
-        rows.map((c) => commentJson(c, userOf, postJson(ctx, getPost(ctx, c.post_id)!, user.id, userOf))),
+        rows.map((c) => commentJson(c, userOf, postOf(c.post_id) ?? undefined)),
         { page: params.page, perPage: SQUARE_PAGE_SIZE, totalEntries: total },
       );
     },
@@ -309,10 +434,19 @@ export function registerSquareOps(ctx: StackContext): void {
         `SELECT l.post_id, l.user_id, l.created_at ${from} ORDER BY l.created_at DESC, l.rowid DESC LIMIT ? OFFSET ?`,
       ).all(user.id, user.id, limit, offset) as { post_id: number; user_id: number; created_at: number }[];
       const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(user.id, user.id) as { n: number }).n;
-      const userOf = userCache(ctx, user.id);
+      const posts = getPosts(
+        ctx,
+        rows.map((l) => l.post_id),
+      );
+      const userOf = pageUsers(
+        ctx,
+        [...rows.map((l) => l.user_id), ...[...posts.values()].map((p) => p.user_id)],
+        user.id,
+      );
+      const postOf = postsById(ctx, posts, user.id, userOf);
       return paged(
         rows.map((l) => ({
-          new: postJson(ctx, getPost(ctx, l.post_id)!, user.id, userOf),
+          new: postOf(l.post_id),
           user: userOf(l.user_id),
           created_at: dateTimeText(l.created_at),
         })),

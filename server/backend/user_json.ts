@@ -1,15 +1,27 @@
+import { dateText, dateTimeText } from './time_text';
+import { keptUsers } from './framework';
 import type { StackContext } from './framework';
-import { dateText, dateTimeText, vipActive } from './framework';
-import type { JsonMap } from './json_text';
+import type { JsonMap, JsonText } from './json_text';
+import { RecordWriter } from './json_text';
 import type { UserRow } from './schema';
 import { imAccount, imUserSig } from './im_sig';
-import { sql } from './sql_cache';
+import type { KeptReads } from './sql_cache';
+import { keptMany, keptReads, sql } from './sql_cache';
 
 /** Age in whole years on the China-time date of `now`; null for a missing or malformed birthday. */
 export function ageOn(birthday: string | null, now: number): number | null {
+  return ageOnDay(birthday, dayParts(dateText(now)));
+}
+
+/** [year, month, day] of a 'yyyy-MM-dd' text. */
+function dayParts(day: string): [number, number, number] {
+  return day.split('-').map(Number) as [number, number, number];
+}
+
+/** Age in whole years on the day `today` ([year, month, day]). */
+function ageOnDay(birthday: string | null, [y, mo, d]: [number, number, number]): number | null {
   const m = birthday ? /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday) : null;
   if (!m) return null;
-  const [y, mo, d] = dateText(now).split('-').map(Number) as [number, number, number];
   let age = y - Number(m[1]);
   if (mo < Number(m[2]) || (mo === Number(m[2]) && d < Number(m[3]))) age--;
   return age >= 0 ? age : null;
@@ -19,103 +31,303 @@ export function getUser(ctx: StackContext, id: number): UserRow | undefined {
   return sql(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** True while the user has a call that is not over (the "busy" badge). */
-export function isVoiceOnline(ctx: StackContext, userId: number): boolean {
-  const row = sql(
-    ctx.db,
-    `SELECT 1 FROM calls WHERE status <> 'ended' AND (caller_id = ? OR answer_id = ?) LIMIT 1`,
-  ).get(userId, userId);
-  return row !== undefined;
+// A list of IDs is bound as one JSON text and read back with json_each, so one prepared
+// statement serves a list of any length (an "IN (?, ?, ...)" text would change with the length).
+export const IN_IDS = 'IN (SELECT value FROM json_each(?))';
+
+/** Rows of `text` (one bound list of IDs) grouped by `keyOf`, each group in the order read. */
+function groupedRows<R>(
+  ctx: StackContext,
+  text: string,
+  ids: number[],
+  keyOf: (r: R) => number,
+): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const r of sql(ctx.db, text).all(JSON.stringify(ids)) as R[]) {
+    const k = keyOf(r);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
+  }
+  return out;
 }
 
-export function follows(ctx: StackContext, followerId: number, followeeId: number): boolean {
+/** The users with these IDs, by ID; IDs without a user are left out. Rows are shared: read only. */
+export function getUsers(
+  ctx: StackContext,
+  ids: readonly number[],
+  kept: KeptReads = keptReads(ctx.db),
+): Map<number, UserRow> {
+  const out = new Map<number, UserRow>();
+  for (const [id, row] of keptUsers(ctx.db, kept, ids)) if (row) out.set(id, row);
+  return out;
+}
+
+/** Everyone in a call that is not over. */
+function busyUsers(ctx: StackContext, kept: KeptReads): Set<number> {
   return (
-    sql(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(
-      followerId,
-      followeeId,
-    ) !== undefined
+    kept.get<Set<number>>('busy', 0) ??
+    kept.set(
+      'busy',
+      0,
+      new Set(
+        (
+          sql(
+            ctx.db,
+            `SELECT caller_id AS id FROM calls WHERE status <> 'ended'
+             UNION SELECT answer_id AS id FROM calls WHERE status <> 'ended'`,
+          ).all() as { id: number }[]
+        ).map((r) => r.id),
+      ),
+    )
   );
 }
 
-/** The WeChat ID as `viewerId` may see it: whole once unlocked (or to its owner), else only its shape. */
-export function wechatFor(ctx: StackContext, row: UserRow, viewerId: number | undefined): string | null {
+/**
+ * Which of `ids` stand in one relation to the viewer: `text` answers the matching IDs (column
+ * "id") for the viewer and one bound list of IDs.
+ */
+function keptRelation(
+  ctx: StackContext,
+  kept: KeptReads,
+  kind: string,
+  text: string,
+  viewerId: number,
+  ids: readonly number[],
+): Map<number, boolean> {
+  return keptMany(
+    kept,
+    kind,
+    ids,
+    (missing) => {
+      const rows = sql(ctx.db, text).all(viewerId, JSON.stringify(missing)) as { id: number }[];
+      return new Map(rows.map((r) => [r.id, true]));
+    },
+    false,
+    (id) => `${viewerId}:${id}`,
+  );
+}
+
+function wechatShown(row: UserRow, viewerId: number | undefined, unlocked: boolean): string | null {
   const id = row.wechat;
   if (id === null || id === '') return null;
-  if (viewerId === row.id) return id;
-  if (
-    viewerId !== undefined &&
-    sql(ctx.db, 'SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND target_id = ?').get(viewerId, row.id)
-  ) {
-    return id;
-  }
+  if (viewerId === row.id || unlocked) return id;
   // the paid unlock is what hands out the ID; until then others learn only that one exists
   const chars = [...id];
   return chars.length >= 3 ? `${chars[0] ?? ''}****${chars[chars.length - 1] ?? ''}` : '****';
 }
 
+interface AssetRow {
+  user_id: number;
+  id: number;
+  slot: number;
+  category: string;
+  object_key: string;
+}
+
+/** What a User record is written from that does not depend on who asks. */
+interface UserSource {
+  ctx: StackContext;
+  row: UserRow;
+  assets: readonly AssetRow[];
+  tags: readonly string[];
+}
+
+/** What depends on who asks and when. */
+interface UserView {
+  now: number;
+  /** 'yyyy-MM-dd' (China time) and its parts. */
+  today: string;
+  todayParts: [number, number, number];
+  viewerId: number | undefined;
+  followed: boolean;
+  followsBack: boolean;
+  busy: boolean;
+  unlocked: boolean;
+}
+
+const isSelf = (s: UserSource, v: UserView): boolean => v.viewerId === s.row.id;
+const isOther = (s: UserSource, v: UserView): boolean => v.viewerId !== undefined && v.viewerId !== s.row.id;
+
 /**
- * The User record for `row` as `viewerId` sees it. The account itself (viewerId === row.id) also
- * gets its private members: phone, balance, IM signature, spread code, VIP date and withdrawal
- * account; anyone else gets "is_followed"/"is_friend" instead, and the WeChat ID only once unlocked.
+ * The User record. The account itself (viewerId === row.id) also gets its private members: phone,
+ * balance, IM signature, spread code, VIP date and withdrawal account; anyone else gets
+ * "is_followed"/"is_friend" instead, and the WeChat ID only once unlocked.
  */
-export function userJson(ctx: StackContext, row: UserRow, viewerId?: number): JsonMap {
+const USER = new RecordWriter<UserSource, UserView>([
+  { key: 'id', fixed: true, value: (s) => s.row.id },
+  { key: 'voice_price_step', fixed: true, value: (s) => s.row.voice_price_step },
+  { key: 'need_register', fixed: true, value: (s) => s.row.need_register === 1 },
+  { key: 'phone', value: (s, v) => (isSelf(s, v) ? s.row.phone : null) },
+  { key: 'nickname', fixed: true, value: (s) => s.row.nickname },
+  { key: 'full_avatar_url', fixed: true, value: (s) => s.ctx.objectUrl(s.row.avatar) },
+  { key: 'gender', fixed: true, value: (s) => s.row.gender },
+  { key: 'birthday', fixed: true, value: (s) => s.row.birthday },
+  { key: 'city', fixed: true, value: (s) => s.row.city },
+  { key: 'introduction', fixed: true, value: (s) => s.row.introduction },
+  { key: 'level', fixed: true, value: (s) => s.row.level },
+  { key: 'spread_code', value: (s, v) => (isSelf(s, v) ? s.row.spread_code : null) },
+  { key: 'is_vip', value: (s, v) => s.row.vip_at !== null && s.row.vip_at >= v.today },
+  { key: 'vip_at', value: (s, v) => (isSelf(s, v) ? s.row.vip_at : null) },
+  { key: 'allow_voice', fixed: true, value: (s) => s.row.allow_voice === 1 },
+  { key: 'is_real', fixed: true, value: (s) => s.row.is_real === 1 },
+  { key: 'is_voice_online', value: (_s, v) => v.busy },
+  { key: 'score', fixed: true, value: (s) => s.row.score },
+  { key: 'age', value: (s, v) => ageOnDay(s.row.birthday, v.todayParts) },
+  { key: 'is_followed', value: (s, v) => (isOther(s, v) ? v.followed : null) },
+  { key: 'is_friend', value: (s, v) => (isOther(s, v) ? v.followed && v.followsBack : null) },
+  { key: 'balance', value: (s, v) => (isSelf(s, v) ? s.row.balance : null) },
+  {
+    key: 'tecent_chat_token',
+    value: (s, v) => (isSelf(s, v) ? imUserSig(s.ctx.config.imSecret, imAccount(s.row.id), v.now) : null),
+  },
+  { key: 'tencent_chat_account', fixed: true, value: (s) => imAccount(s.row.id) },
+  { key: 'wechat', value: (s, v) => wechatShown(s.row, v.viewerId, isOther(s, v) && v.unlocked) },
+  { key: 'voice_price', fixed: true, value: (s) => s.row.voice_price },
+  { key: 'min_voice_price', fixed: true, value: (s) => s.row.min_voice_price },
+  { key: 'max_voice_price', fixed: true, value: (s) => s.row.max_voice_price },
+  {
+    key: 'assets_list',
+    fixed: true,
+    value: (s) =>
+      s.assets.map((a) => ({
+        id: a.id,
+        full_asset_url: s.ctx.objectUrl(a.object_key),
+        order: a.slot,
+        category: a.category,
+      })),
+  },
+  { key: 'tags_array', fixed: true, value: (s) => [...s.tags] },
+  {
+    key: 'withdraw_info',
+    value: (s, v) =>
+      isSelf(s, v) && s.row.withdraw_account !== null
+        ? {
+            account: s.row.withdraw_account,
+            name: s.row.withdraw_name,
+            updated_at: s.row.withdraw_updated_at === null ? null : dateTimeText(s.row.withdraw_updated_at),
+          }
+        : undefined,
+  },
+]);
+
+/** Sources and views of `rows` as `viewerId` sees them; everything but the rows is read once for all. */
+function userParts(
+  ctx: StackContext,
+  rows: readonly UserRow[],
+  viewerId: number | undefined,
+  kept: KeptReads,
+): { source: UserSource; view: UserView }[] {
   const now = ctx.clock.now();
-  const self = viewerId === row.id;
-  const other = viewerId !== undefined && !self;
-  const followed = other ? follows(ctx, viewerId, row.id) : null;
-  const friend = other ? followed === true && follows(ctx, row.id, viewerId) : null;
-  const assets = sql(
-    ctx.db,
-    `SELECT id, slot, category, object_key FROM user_assets WHERE user_id = ? ORDER BY slot`,
-  ).all(row.id) as { id: number; slot: number; category: string; object_key: string }[];
-  const tags = sql(
-    ctx.db,
-    `SELECT t.tag FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position`,
-  ).all(row.id) as { tag: string }[];
-  const account = imAccount(row.id);
-  const out: JsonMap = {
-    id: row.id,
-    voice_price_step: row.voice_price_step,
-    need_register: row.need_register === 1,
-    phone: self ? row.phone : null,
-    nickname: row.nickname,
-    full_avatar_url: ctx.objectUrl(row.avatar),
-    gender: row.gender,
-    birthday: row.birthday,
-    city: row.city,
-    introduction: row.introduction,
-    level: row.level,
-    spread_code: self ? row.spread_code : null,
-    is_vip: vipActive(row.vip_at, now),
-    vip_at: self ? row.vip_at : null,
-    allow_voice: row.allow_voice === 1,
-    is_real: row.is_real === 1,
-    is_voice_online: isVoiceOnline(ctx, row.id),
-    score: row.score,
-    age: ageOn(row.birthday, now),
-    is_followed: followed,
-    is_friend: friend,
-    balance: self ? row.balance : null,
-    tecent_chat_token: self ? imUserSig(ctx.config.imSecret, account, now) : null,
-    tencent_chat_account: account,
-    wechat: wechatFor(ctx, row, viewerId),
-    voice_price: row.voice_price,
-    min_voice_price: row.min_voice_price,
-    max_voice_price: row.max_voice_price,
-    assets_list: assets.map((a) => ({
-      id: a.id,
-      full_asset_url: ctx.objectUrl(a.object_key),
-      order: a.slot,
-      category: a.category,
-    })),
-    tags_array: tags.map((t) => t.tag),
-  };
-  if (self && row.withdraw_account !== null) {
-    out.withdraw_info = {
-      account: row.withdraw_account,
-      name: row.withdraw_name,
-      updated_at: row.withdraw_updated_at === null ? null : dateTimeText(row.withdraw_updated_at),
-    };
-  }
+  const today = dateText(now);
+  const todayParts = dayParts(today);
+  const ids = rows.map((r) => r.id);
+  const viewing = viewerId !== undefined && rows.some((r) => r.id !== viewerId);
+  const relation = (kind: string, text: string): Map<number, boolean> =>
+    viewerId !== undefined && viewing ? keptRelation(ctx, kept, kind, text, viewerId, ids) : new Map();
+  const followed = relation(
+    'follows',
+    `SELECT followee_id AS id FROM follows WHERE follower_id = ? AND followee_id ${IN_IDS}`,
+  );
+  const followsBack = relation(
+    'followed by',
+    `SELECT follower_id AS id FROM follows WHERE followee_id = ? AND follower_id ${IN_IDS}`,
+  );
+  const unlocked = relation(
+    'wechat unlocked',
+    `SELECT target_id AS id FROM wechat_unlocks WHERE user_id = ? AND target_id ${IN_IDS}`,
+  );
+  const busy = busyUsers(ctx, kept);
+  const assets = keptMany<number, AssetRow[]>(
+    kept,
+    'user assets',
+    ids,
+    (missing) =>
+      groupedRows<AssetRow>(
+        ctx,
+        `SELECT user_id, id, slot, category, object_key FROM user_assets WHERE user_id ${IN_IDS} ORDER BY user_id, slot`,
+        missing,
+        (r) => r.user_id,
+      ),
+    [],
+  );
+  const tags = keptMany<number, string[]>(
+    kept,
+    'user tags',
+    ids,
+    (missing) => {
+      const rows = groupedRows<{ user_id: number; tag: string }>(
+        ctx,
+        `SELECT ut.user_id, t.tag FROM user_tags ut JOIN tags t ON t.id = ut.tag_id
+         WHERE ut.user_id ${IN_IDS} ORDER BY ut.user_id, ut.position`,
+        missing,
+        (r) => r.user_id,
+      );
+      return new Map([...rows].map(([id, list]) => [id, list.map((t) => t.tag)]));
+    },
+    [],
+  );
+  return rows.map((row) => ({
+    source: { ctx, row, assets: assets.get(row.id) ?? [], tags: tags.get(row.id) ?? [] },
+    view: {
+      now,
+      today,
+      todayParts,
+      viewerId,
+      followed: followed.get(row.id) === true,
+      followsBack: followsBack.get(row.id) === true,
+      busy: busy.has(row.id),
+      unlocked: unlocked.get(row.id) === true,
+    },
+  }));
+}
+
+/** The User record for `row` as `viewerId` sees it (see USER). */
+export function userJson(ctx: StackContext, row: UserRow, viewerId?: number): JsonMap {
+  return usersJson(ctx, [row], viewerId)[0]!;
+}
+
+/** The User records of `rows` (in their order) as `viewerId` sees them, as `userJson` writes each. */
+export function usersJson(
+  ctx: StackContext,
+  rows: readonly UserRow[],
+  viewerId?: number,
+  kept: KeptReads = keptReads(ctx.db),
+): JsonMap[] {
+  if (rows.length === 0) return [];
+  return userParts(ctx, rows, viewerId, kept).map(({ source, view }) => USER.object(source, view));
+}
+
+/**
+ * The User records of `rows` as written text, for answers that list people: the same text as
+ * `usersJson` gives, with the members that do not depend on the viewer written once per user
+ * until the database changes.
+ */
+export function usersText(
+  ctx: StackContext,
+  rows: readonly UserRow[],
+  viewerId?: number,
+  kept: KeptReads = keptReads(ctx.db),
+): JsonText[] {
+  if (rows.length === 0) return [];
+  const base = ctx.publicBaseUrl;
+  return userParts(ctx, rows, viewerId, kept).map(({ source, view }) => {
+    // the texts hold addresses, so they are kept per origin
+    const key = `${source.row.id}@${base}`;
+    const fixed = kept.get<string[]>('user text', key) ?? kept.set('user text', key, USER.fixedTexts(source));
+    return USER.text(fixed, source, view);
+  });
+}
+
+/** The written User records of the users with these IDs as `viewerId` sees them, by ID (missing users left out). */
+export function usersTextById(
+  ctx: StackContext,
+  ids: readonly number[],
+  viewerId?: number,
+  kept: KeptReads = keptReads(ctx.db),
+): Map<number, JsonText> {
+  const rows = [...getUsers(ctx, ids, kept).values()];
+  const out = new Map<number, JsonText>();
+  usersText(ctx, rows, viewerId, kept).forEach((j, i) => out.set(rows[i]!.id, j));
   return out;
 }

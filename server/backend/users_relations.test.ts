@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../app';
 import { TestClient, registeredUser, startTestStack } from '../test_client';
 import type { JsonMap } from './json_text';
-import { DIRECTORY_BATCH, RELATION_PAGE_SIZE, RelationTexts } from './users_relations';
+import { DIRECTORY_BATCH, RELATION_PAGE_SIZE, RelationTexts, sample } from './users_relations';
 
 let stack: Stack;
 let man: TestClient;
@@ -127,5 +127,25 @@ describe('close friends', () => {
       [b, 120],
       [a, 30],
     ]);
+  });
+});
+
+describe('drawing a batch for the grid', () => {
+  const pool = ['a', 'b', 'c', 'd', 'e'];
+
+  it.each([
+    ['the first ones when every draw is the lowest', 3, () => 0, ['a', 'b', 'c']],
+    ['from the end when every draw is the highest', 2, () => 0.999, ['e', 'a']],
+    ['all of them when the batch is larger than the pool', 9, () => 0, pool],
+    ['nothing for an empty batch', 0, () => 0.5, []],
+  ])('draws %s', (_name, n, random, expected) => {
+    expect(sample(pool, n, random)).toEqual(expected);
+  });
+
+  it('never draws one twice and leaves the pool as it was', () => {
+    const drawn = sample(pool, 4);
+    expect(new Set(drawn).size).toBe(4);
+    expect(drawn.every((x) => pool.includes(x))).toBe(true);
+    expect(pool).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });

@@ -1,8 +1,8 @@
 import type { StackContext } from './framework';
 import { P, fail, ok, op, paged, pageWindow } from './framework';
 import type { UserRow } from './schema';
-import { sql } from './sql_cache';
-import { getUser, userJson } from './user_json';
+import { keptAll, keptReads, sql } from './sql_cache';
+import { getUser, getUsers, usersText } from './user_json';
 
 export const RelationTexts = {
   followSelf: '不能关注自己',
@@ -15,6 +15,17 @@ export const RANK_SIZE = 50;
 
 function countOf(ctx: StackContext, text: string, ...args: unknown[]): number {
   return (sql(ctx.db, text).get(...args) as { n: number }).n;
+}
+
+/** Up to `n` of `items`, drawn at random without repeats, in random order (a partial Fisher–Yates shuffle). */
+export function sample<T>(items: readonly T[], n: number, random: () => number = Math.random): T[] {
+  const pool = [...items];
+  const count = Math.min(n, pool.length);
+  for (let i = 0; i < count; i++) {
+    const j = i + Math.floor(random() * (pool.length - i));
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+  }
+  return pool.slice(0, count);
 }
 
 export function registerRelationOps(ctx: StackContext): void {
@@ -61,10 +72,11 @@ export function registerRelationOps(ctx: StackContext): void {
           offset,
         ) as UserRow[];
         const total = countOf(ctx, `SELECT COUNT(*) AS n ${from}`, user.id);
-        return paged(
-          rows.map((r) => userJson(ctx, r, user.id)),
-          { page: params.page, perPage: RELATION_PAGE_SIZE, totalEntries: total },
-        );
+        return paged(usersText(ctx, rows, user.id), {
+          page: params.page,
+          perPage: RELATION_PAGE_SIZE,
+          totalEntries: total,
+        });
       },
     );
   }
@@ -87,10 +99,17 @@ export function registerRelationOps(ctx: StackContext): void {
         user.id,
         user.id,
       );
-      const items = rows.flatMap((r) => {
-        const other = getUser(ctx, r.other_id);
-        return other ? [{ user: userJson(ctx, other, user.id), amount: r.amount }] : [];
-      });
+      const others = getUsers(
+        ctx,
+        rows.map((r) => r.other_id),
+      );
+      const found = rows.filter((r) => others.has(r.other_id));
+      const users = usersText(
+        ctx,
+        found.map((r) => others.get(r.other_id)!),
+        user.id,
+      );
+      const items = found.map((r, i) => ({ user: users[i], amount: r.amount }));
       return paged(items, { page: params.page, perPage: RELATION_PAGE_SIZE, totalEntries: total });
     },
   );
@@ -116,12 +135,22 @@ export function registerRelationOps(ctx: StackContext): void {
         where.push('level = ?');
         args.push(params.level);
       }
-      // at most four texts (gender filter or not, level filter or not), so each is kept prepared
-      const rows = sql(db, `SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY RANDOM() LIMIT ?`).all(
-        ...args,
+      // at most four texts (gender filter or not, level filter or not), so each is kept prepared;
+      // the IDs that qualify are kept until the next write and a batch is drawn from them here
+      const kept = keptReads(db);
+      const candidates = keptAll<{ id: number }>(
+        db,
+        kept,
+        `SELECT id FROM users WHERE ${where.join(' AND ')}`,
+        args,
+      );
+      const picked = sample(
+        candidates.map((c) => c.id),
         DIRECTORY_BATCH,
-      ) as UserRow[];
-      return ok(rows.map((r) => userJson(ctx, r, user.id)));
+      );
+      const users = getUsers(ctx, picked, kept);
+      const rows = picked.flatMap((id) => users.get(id) ?? []);
+      return ok(usersText(ctx, rows, user.id, kept));
     },
   );
 
@@ -138,7 +167,7 @@ export function registerRelationOps(ctx: StackContext): void {
         db,
         `SELECT * FROM users WHERE need_register = 0 AND gender = ? AND score > 0 ORDER BY score DESC, id LIMIT ?`,
       ).all(params.type, RANK_SIZE) as UserRow[];
-      return ok(rows.map((r) => userJson(ctx, r, user.id)));
+      return ok(usersText(ctx, rows, user.id));
     },
   );
 }

@@ -63,3 +63,18 @@ export function signatureMatches(given: string, expected: string): boolean {
   const b = Buffer.from(expected, 'utf8');
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
+
+// every answer names the same pictures again; their encoded paths are kept (bounded)
+const objectPaths = new Map<string, string>();
+const MAX_OBJECT_PATHS = 20_000;
+
+/** "/oss/" + the object key with each segment percent-encoded. */
+export function objectPath(key: string): string {
+  let p = objectPaths.get(key);
+  if (p === undefined) {
+    p = `/oss/${key.split('/').map(encodeURIComponent).join('/')}`;
+    if (objectPaths.size >= MAX_OBJECT_PATHS) objectPaths.clear();
+    objectPaths.set(key, p);
+  }
+  return p;
+}

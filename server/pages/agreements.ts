@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CSP_HEADER, framedDocumentPolicy } from '../security_headers';
 import { PRIVACY_POLICY } from './privacy_policy';
 import { USER_AGREEMENT } from './user_agreement';
 
@@ -47,7 +48,9 @@ ${body}
 `;
 }
 
-export function registerAgreementPages(app: FastifyInstance): void {
+/** `frameAncestors`: origins besides its own that may show the pages in a frame. */
+export function registerAgreementPages(app: FastifyInstance, frameAncestors: readonly string[]): void {
+  const policy = framedDocumentPolicy(frameAncestors);
   const pages: [string, string][] = [
     ['/user_agreement.html', renderAgreement(USER_AGREEMENT)],
     ['/privacy_agreement.html', renderAgreement(PRIVACY_POLICY)],
@@ -56,7 +59,7 @@ export function registerAgreementPages(app: FastifyInstance): void {
     app.get(url, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header(CSP_HEADER, policy)
         .header('Cache-Control', 'public, max-age=3600')
         .send(html),
     );
