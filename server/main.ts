@@ -13,7 +13,11 @@ import type { BuildEnv } from './start_utils';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const config = loadConfig({ dataDir: path.join(ROOT_DIR, 'var') });
+  // reachable from phones on the same network unless HOST says otherwise
+  const config = loadConfig({
+    dataDir: path.join(ROOT_DIR, 'var'),
+    ...(process.env.HOST === undefined ? { host: '0.0.0.0' } : {}),
+  });
   // before the client build, which would otherwise carry the development secret
   assertProductionReady(config);
   if (args.includes('--reset')) reset(config.dbPath, config.storageDir);
@@ -33,7 +37,8 @@ async function main(): Promise<void> {
     console.log(`首次启动：正在创建并填充 ${path.relative(ROOT_DIR, config.dbPath) || config.dbPath} …`);
   const stack = await startStack({
     seed: true,
-    config: { ...config, publicBaseUrl: origin },
+    // without PUBLIC_BASE_URL, addresses in answers follow the host each request came in on
+    config,
     logLevel: process.env.LOG_LEVEL ?? 'warn',
   });
 
