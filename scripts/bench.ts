@@ -1,10 +1,12 @@
 /**
  * npm run bench: the JSON decoding benchmark, then the local stack's load benchmark when
- * scripts/bench_stack.ts exists (it may export `benchStack()` or a default function, or run on import).
+ * scripts/bench_stack.ts exists (it may export `benchStack()` or a default function, or run on import),
+ * then the IM server's round trip (scripts/bench_im.ts).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchJson } from './bench_json';
+import { benchIm } from './bench_im';
 
 type StackBench = () => Promise<boolean | void> | boolean | void;
 
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   } else {
     console.log('stack: scripts/bench_stack.ts not present, skipped');
   }
+  ok = (await benchIm()) && ok;
   if (!ok) process.exitCode = 1;
 }
 

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { glyph } from './asset_glyphs';
-import { FACE_NAMES, faceSvg } from './asset_faces';
+import { STICKER_GROUPS } from '../src/im/views/sticker_groups';
+import { stickerSvg } from './asset_faces';
 import { encodeQr } from './qr_code';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'public', 'assets');
@@ -328,10 +329,20 @@ add(
 );
 
 // ---- sticker faces of the chat panel
-for (const name of FACE_NAMES) add(`custom_face_resource/morvanti/${name}@2x.png`, faceSvg(name, 120));
+// every group of the panel's table, so a sticker listed there always has its picture
+for (const group of STICKER_GROUPS) {
+  for (const file of group.stickers) {
+    const drawn = stickerSvg(group.name, file.split('@')[0], 120);
+    if (drawn === undefined) throw new Error(`no drawing for sticker ${group.name}/${file}`);
+    add(`custom_face_resource/${group.name}/${file}`, drawn);
+  }
+}
 
 async function main(): Promise<void> {
+  // `npm run assets -- custom_face_resource/` draws only the pictures under that prefix
+  const only = process.argv[2];
   for (const job of jobs) {
+    if (only !== undefined && !job.file.startsWith(only)) continue;
     const out = path.join(ROOT, job.file);
     mkdirSync(path.dirname(out), { recursive: true });
     const img = sharp(Buffer.from(job.svg));
@@ -343,7 +354,8 @@ async function main(): Promise<void> {
       job.file.endsWith('.jpg') ? img.flatten({ background: '#fff' }).jpeg({ quality: 90 }) : png
     ).toFile(out);
   }
-  console.log(`wrote ${jobs.length} pictures under ${ROOT}`);
+  const written = only === undefined ? jobs.length : jobs.filter((j) => j.file.startsWith(only)).length;
+  console.log(`wrote ${written} pictures under ${ROOT}`);
 }
 
 await main();

@@ -12,6 +12,7 @@ import puppeteer from 'puppeteer-core';
 import { loadEnv } from 'vite';
 import { startStack } from '../server/app';
 import { chromiumPath } from './chromium_path';
+import { CHAT_MESSAGES, DOM_BUDGET, measureChatDom } from './perf_chat';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const BUDGET_BYTES = 200 * 1024;
@@ -196,8 +197,14 @@ async function main(): Promise<void> {
     console.log(
       `  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`,
     );
+    console.log(`\nA chat of ${CHAT_MESSAGES} messages, paged back to the first`);
+    const chat = await measureChatDom(stack, origin);
+    const largest = Math.max(chat.newest, chat.oldest);
     console.log(
-      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}`,
+      `  DOM nodes: ${chat.newest} at the newest message, ${chat.oldest} at the first — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+    );
+    console.log(
+      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}; chat DOM ${largest} / ${DOM_BUDGET} nodes`,
     );
   } finally {
     await stack.close();

@@ -19,6 +19,7 @@ import { registerGiftOps } from './backend/gifts';
 import { registerWalletOps } from './backend/wallet';
 import { registerCallOps } from './backend/calls';
 import { registerPaymentOps } from './backend/payments';
+import { registerImServer } from './im/im_server';
 import { registerStorage } from './storage/oss';
 import { registerAgreementPages } from './pages/agreements';
 import { seed } from './seed/seed';
@@ -57,7 +58,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The areas of the stack after sign-in and storage, registered in this order. */
+/**
+ * The areas of the stack after sign-in and storage, registered in this order. The IM server
+ * (server/im/im_server.ts) attaches its WebSocket under /im to the same HTTP server.
+ */
 const AREAS: readonly ((ctx: StackContext) => void | Promise<void>)[] = [
   registerUserOps,
   registerContentOps,
@@ -68,6 +72,7 @@ const AREAS: readonly ((ctx: StackContext) => void | Promise<void>)[] = [
   registerWalletOps,
   registerCallOps,
   registerPaymentOps,
+  (ctx) => registerImServer(ctx),
 ];
 
 /** Starts the whole stack on one origin: API, object storage, agreement pages, sandboxes, client. */

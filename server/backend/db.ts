@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './schema';
 import { BUSINESS_SCHEMA } from './schema_business';
+import { IM_SCHEMA } from '../im/im_schema';
 
 export type Db = Database.Database;
 
@@ -19,6 +20,7 @@ export function openDb(dbPath: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(CORE_SCHEMA);
   if (BUSINESS_SCHEMA.trim() !== '') db.exec(BUSINESS_SCHEMA);
+  db.exec(IM_SCHEMA);
   return db;
 }
 

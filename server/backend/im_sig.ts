@@ -32,22 +32,35 @@ export function imUserSig(
   return `${payload}.${mac}`;
 }
 
-/** The account a valid, unexpired signature was made for, or undefined. */
-export function verifyImUserSig(imSecret: string, sig: string, nowMs: number): string | undefined {
+/** What a user signature says: its account, or why it is refused. */
+export type ImSigCheck = { ok: true; account: string } | { ok: false; reason: 'bad' | 'expired' };
+
+/**
+ * Checks a user signature: "bad" when it does not verify with `imSecret` (or is not one at all),
+ * "expired" when it verifies but its expiry has passed.
+ */
+export function checkImUserSig(imSecret: string, sig: string, nowMs: number): ImSigCheck {
   const dot = sig.indexOf('.');
-  if (dot <= 0) return undefined;
+  if (dot <= 0) return { ok: false, reason: 'bad' };
   const payload = sig.slice(0, dot);
   const given = Buffer.from(sig.slice(dot + 1), 'base64url');
   const expected = crypto.createHmac('sha256', imSecret).update(payload).digest();
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+    return { ok: false, reason: 'bad' };
   try {
     const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
       account?: unknown;
       expire?: unknown;
     };
-    if (typeof p.account !== 'string' || typeof p.expire !== 'number') return undefined;
-    return p.expire * 1000 > nowMs ? p.account : undefined;
+    if (typeof p.account !== 'string' || typeof p.expire !== 'number') return { ok: false, reason: 'bad' };
+    return p.expire * 1000 > nowMs ? { ok: true, account: p.account } : { ok: false, reason: 'expired' };
   } catch {
-    return undefined;
+    return { ok: false, reason: 'bad' };
   }
+}
+
+/** The account a valid, unexpired signature was made for, or undefined. */
+export function verifyImUserSig(imSecret: string, sig: string, nowMs: number): string | undefined {
+  const r = checkImUserSig(imSecret, sig, nowMs);
+  return r.ok ? r.account : undefined;
 }

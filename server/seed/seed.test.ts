@@ -6,6 +6,7 @@ import type { Stack } from '../app';
 import { TestClient, startTestStack } from '../test_client';
 import type { JsonMap } from '../backend/json_text';
 import { weekStart } from '../backend/ledger';
+import { dateText } from '../backend/framework';
 import { CITY_TABLE } from '../../src/utils/city_data';
 import { DEMO_ACCOUNTS } from './seed';
 
@@ -104,5 +105,12 @@ describe('the seed', () => {
 
     const fresh = new TestClient(stack);
     expect((await fresh.signIn(DEMO_ACCOUNTS[2].phone)).needRegister).toBe(true);
+
+    const vipMan = new TestClient(stack);
+    expect((await vipMan.signIn(DEMO_ACCOUNTS[3].phone)).needRegister).toBe(false);
+    const him = (await vipMan.get('/v1/users/info')).data as JsonMap;
+    expect(him).toMatchObject({ gender: 'male', balance: 8_000, is_vip: true, need_register: false });
+    // VIP for about a year from now
+    expect(String(him.vip_at) > dateText(Date.now() + 360 * 86_400_000)).toBe(true);
   });
 });

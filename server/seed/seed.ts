@@ -118,6 +118,9 @@ export async function seed(
   const rendered = await Promise.all(
     people.map(async (p) => ({ ...p, avatar: await p.avatar, album: await Promise.all(p.album) })),
   );
+  // the VIP man's pictures come after everyone's, so that theirs keep their numbers
+  const vipManAvatar = await pic('avatar', n + 1);
+  const vipManAlbum = await Promise.all([pic('album', (n + 1) * 10), pic('album', (n + 1) * 10 + 1)]);
 
   inTransaction(db, () => {
     if ((db.prepare(`SELECT COUNT(*) AS n FROM tags`).get() as { n: number }).n === 0) {
@@ -285,5 +288,33 @@ export async function seed(
       `UPDATE posts SET like_count = (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = posts.id),
          comment_count = (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = posts.id)`,
     ).run();
+
+    // the VIP man is added last and draws nothing from the random sequence: everyone else stays as before
+    const vipMan = Number(
+      insertUser.run(
+        DEMO_ACCOUNTS[3].phone,
+        'male',
+        '周先生',
+        vipManAvatar,
+        '1990-08-16',
+        '北京市 北京市',
+        INTRODUCTIONS[5],
+        'level3',
+        `S${100000 + rendered.length}`,
+        addMonths(dateText(now), 12),
+        1,
+        1,
+        null,
+        100,
+        null,
+        null,
+        null,
+        now - 30 * DAY,
+        now - 30 * DAY,
+      ).lastInsertRowid,
+    );
+    vipManAlbum.forEach((key, slot) => insertAsset.run(vipMan, slot, key, now));
+    tagIds.slice(0, 3).forEach((tagId, t) => insertTag.run(vipMan, tagId, t));
+    moveCoins(db, { userId: vipMan, delta: 8_000, title: '充值K币', now: now - 10 * DAY });
   });
 }

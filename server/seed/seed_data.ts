@@ -152,4 +152,5 @@ export const DEMO_ACCOUNTS = [
   { phone: '13800000001', description: '男士，有 20000 K币，未开通会员' },
   { phone: '13800000002', description: '女士，有收益 15000 K币，已添加收款账户，可提现' },
   { phone: '13800000003', description: '未注册的号码（登录后进入注册）' },
+  { phone: '13800000004', description: '男士，已开通会员（到明年），有 8000 K币' },
 ] as const;

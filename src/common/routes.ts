@@ -83,7 +83,10 @@ export const routes = {
   'user/customer_service': lazyRoute('专属客服', () =>
     import('../pages/setting/customer_service_page').then((m) => m.SettingCustomerServicePage),
   ),
-  'message/chat': route<User>('聊天'),
+  'message/chat': route<User>(
+    '聊天',
+    lazyPage(() => import('../pages/message/chat_page').then((m) => m.ChatPage)),
+  ),
   payPage: route<PayInfo>('支付'),
 } as const;
 

@@ -1,5 +1,8 @@
 import { seam } from '../platform/seam';
-import { NotConnectedImService } from './not_connected_im_service';
+import type { ReadableStore } from '../states/notifier';
+import type { ChatSession, ConnectionState, ConversationList } from './chat_types';
+import type { CustomBody } from './protocol';
+import { WsImService } from './ws_im_service';
 
 /** Outcome of an IM operation: code 0 is success; `desc` is the kit's text. */
 export interface ImResult {
@@ -38,15 +41,32 @@ export interface ImInitOptions {
   onLog: (entry: ImLogEntry) => void;
 }
 
-/** The IM core the app drives: initialised once at start, signed in by the main shell, out by logout. */
+/**
+ * The IM core the app drives: initialised once at start, signed in by the main shell, out by
+ * logout; the pages read its stores and open chats with it.
+ */
 export interface ImService {
   init(options: ImInitOptions): Promise<ImResult>;
-  /** Signs in with the IM account ("kavemira" + user ID) and its user signature. */
+  /**
+   * Signs in with the IM account ("kavemira" + user ID) and its user signature, replacing any
+   * account signed in before. Resolves with the first outcome; a lost connection is retried.
+   */
   login(account: string, userSig: string): Promise<ImResult>;
+  /** Sets the nickname and avatar others see in their conversation lists. */
   setSelfProfile(profile: ImSelfProfile): Promise<ImResult>;
-  /** Signs out so this device no longer receives the account's messages. */
+  /** Signs out so this device no longer receives the account's messages, and forgets them. */
   logout(): Promise<ImResult>;
+  /** The signed-in account's conversations and their unread counts. */
+  readonly conversations: ConversationList;
+  readonly connection: ReadableStore<ConnectionState>;
+  /** A live chat with one peer; the page that opens it disposes it. */
+  openChat(peerAccount: string): ChatSession;
+  /**
+   * Sends a custom message outside an open chat (inside one the page uses the chat's `sendCustom`,
+   * so it shows at once). Code 0 once the server has stored it.
+   */
+  sendCustomMessage(toAccount: string, custom: CustomBody): Promise<ImResult>;
 }
 
-/** The IM core of this process: the real kit when one is connected, a fake in tests. */
-export const ImSeam = seam<ImService>('im', () => new NotConnectedImService());
+/** The IM core of this process: the stack's IM server over a WebSocket, a fake in tests. */
+export const ImSeam = seam<ImService>('im', () => new WsImService());

@@ -36,7 +36,7 @@ const observers = { active: 0 };
 function harness(opts: Options) {
   const log: string[] = [];
   let frame: (() => void) | undefined;
-  const im: ImService = {
+  const im: ImService = Object.assign(new NotConnectedImService(), {
     init: async () => ({ code: 0, desc: '' }),
     login: (account, sig) => {
       log.push(`im.login ${account} ${sig}`);
@@ -47,7 +47,7 @@ function harness(opts: Options) {
       return { code: 0, desc: '' };
     },
     logout: async () => ({ code: 0, desc: '' }),
-  };
+  } satisfies Partial<ImService>);
   const calling: CallingService = {
     login: (appId, account, sig) => {
       log.push(`calling.login ${appId} ${account} ${sig}`);

@@ -8,6 +8,8 @@ import { Global } from '../common/global';
 import type { JsonValue } from '../common/json';
 import { Navigator } from '../common/navigator';
 import { NavigatorView } from '../common/navigator_view';
+import { ImSeam } from '../im/im_service';
+import { NotConnectedImService } from '../im/not_connected_im_service';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { PlatformSeam } from '../platform/platform_name';
 import { MemoryStorage, StorageSeam } from '../platform/storage';
@@ -56,6 +58,8 @@ beforeEach(() => {
   installAntdRender();
   AppLifecycle.resetForTests();
   PlatformSeam.override('web');
+  // the shell signs in to messaging: no socket to a real server from here
+  ImSeam.override(new NotConnectedImService());
   ToastUtils.setPresenter(() => {});
   requests = [];
   answers = {};

@@ -1,4 +1,4 @@
-import { SpinLoading } from 'antd-mobile';
+import { Badge, SpinLoading } from 'antd-mobile';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
@@ -10,8 +10,11 @@ import { PageBoundary } from '../common/navigator_boundary';
 import { useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
 import { assetUrl } from '../common/style';
+import type { ConversationsState } from '../im/chat_types';
 import { ImSeam } from '../im/im_service';
+import { unreadText } from '../im/views/unread_text';
 import { pendingMessagingLogout } from '../im/messaging_logout';
+import { useStore } from '../states/notifier';
 import { useUserState } from '../states/user_state';
 import { DailogUtils } from '../utils/dailog_utils';
 import { BlankPageWidget } from '../widgets/blank_page_widget';
@@ -63,6 +66,10 @@ const TABS: readonly TabItem[] = [
 
 export const TAB_FAILED_TEXT = '加载失败，请稍后重试';
 
+/** The tab whose icon carries the total of unread messages. */
+const CHAT_TAB = '聊天';
+const selectTotalUnread = (s: ConversationsState) => (s.status === 'ready' ? s.totalUnread : 0);
+
 function afterFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
@@ -99,6 +106,7 @@ export function MainPage(_props: PageProps<undefined>) {
   const [phase, setPhase] = useState<ShellPhase>('starting');
   const started = useRef(false);
   const alive = useRef(true);
+  const totalUnread = useStore(ImSeam.get().conversations, selectTotalUnread);
 
   const bootstrap = useCallback(() => {
     void runBootstrap({
@@ -186,13 +194,15 @@ export function MainPage(_props: PageProps<undefined>) {
               className={selected ? `${styles.item} ${styles.selected}` : styles.item}
               onClick={() => setCurrentTab(i)}
             >
-              <span className={styles.iconBox}>
-                <img
-                  className={selected ? styles.activeIcon : styles.icon}
-                  src={assetUrl(selected ? tab.activeIcon : tab.icon)}
-                  alt=""
-                />
-              </span>
+              <Badge content={tab.label === CHAT_TAB ? unreadText(totalUnread) : undefined}>
+                <span className={styles.iconBox}>
+                  <img
+                    className={selected ? styles.activeIcon : styles.icon}
+                    src={assetUrl(selected ? tab.activeIcon : tab.icon)}
+                    alt=""
+                  />
+                </span>
+              </Badge>
               <span className={styles.label}>{tab.label}</span>
             </button>
           );

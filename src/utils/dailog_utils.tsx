@@ -1,7 +1,10 @@
 import { Dialog } from 'antd-mobile';
 import { DebugLog } from '../common/debug_log';
 import { Global, navigatorKey } from '../common/global';
+import { Navigator } from '../common/navigator';
 import { CommonStyle, vh } from '../common/style';
+import { ToastUtils } from '../common/toast_utils';
+import type { ChatSession } from '../im/chat_types';
 import type { Version } from '../models/version';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AgreementPage } from '../widgets/agreement_page';
@@ -54,6 +57,9 @@ function FirstAgreementContent(props: { onAgree: () => void; onDecline: () => vo
   );
 }
 
+/** What a button of a feature still to come shows. */
+export const COMING_SOON_TEXT = '即将开放';
+
 /** The holder of the app's shared dialogs. */
 export const DailogUtils = {
   /**
@@ -102,6 +108,53 @@ export const DailogUtils = {
       return;
     }
     void nav.pushPage(() => <AgreementPage kind={kind} />);
+  },
+
+  /**
+   * Tells the user that membership is needed: "取消" closes the dialog, "去开通" closes it and opens
+   * the VIP page. Resolves when the dialog is closed.
+   */
+  showVipDailog(message: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let releaseBack: () => void = () => {};
+      let settled = false;
+      const finish = (toVip: boolean) => {
+        if (settled) return;
+        settled = true;
+        releaseBack();
+        resolve();
+        handler.close();
+        const nav = navigatorKey.current;
+        if (toVip && nav instanceof Navigator) void nav.push('user/vip');
+      };
+      const handler = Dialog.show({
+        title: '暂无权限',
+        content: message,
+        closeOnAction: false,
+        closeOnMaskClick: false,
+        onClose: () => finish(false),
+        actions: [
+          [
+            { key: 'cancel', text: '取消', onClick: () => finish(false) },
+            { key: 'vip', text: '去开通', bold: true, onClick: () => finish(true) },
+          ],
+        ],
+      });
+      // the system back action closes the dialog instead of the page under it
+      releaseBack =
+        navigatorKey.current?.addBackHandler(() => {
+          finish(false);
+          return true;
+        }) ?? releaseBack;
+    });
+  },
+
+  /**
+   * The gift panel for the user `userId`; a gift given inside a chat goes out through that chat's
+   * `controller` so it shows there at once.
+   */
+  showGiftDailog(_userId: number, _options?: { controller?: ChatSession }): void {
+    ToastUtils.shotToast(COMING_SOON_TEXT);
   },
 
   /** The update dialog (forced or not); resolves when it is closed. */

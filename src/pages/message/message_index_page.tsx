@@ -1,6 +1,138 @@
-import { TabPlaceholder } from '../tab_placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { UserApi } from '../../api/user_api';
+import { useNavigator } from '../../common/navigator';
+import { assetUrl } from '../../common/style';
+import { ToastUtils } from '../../common/toast_utils';
+import type { ConversationSummary, ConversationsState } from '../../im/chat_types';
+import { ImSeam } from '../../im/im_service';
+import { ConversationListView } from '../../im/views/conversation_list_view';
+import { useStore } from '../../states/notifier';
+import { useUserState, type UserSnapshot } from '../../states/user_state';
+import { DailogUtils } from '../../utils/dailog_utils';
+import { ViewUtils } from '../../utils/view_utils';
+import { needsVipToChat, OPEN_CHAT_VIP_TEXT } from './chat_rules';
+import { conversationLine } from './conversation_line';
+import styles from './message_index_page.module.css';
 
-/** The "聊天" tab. */
+const SHORTCUTS = [
+  {
+    caption: '亲密度',
+    picture: 'assets/icon/closefriends.png',
+    route: 'user/closefriends',
+    gradient: ['#FFE3EE', '#FFC2D8'],
+  },
+  {
+    caption: '我的关注',
+    picture: 'assets/icon/followers.png',
+    route: 'user/following',
+    gradient: ['#E3E6FF', '#C4CBFF'],
+  },
+  {
+    caption: '我的粉丝',
+    picture: 'assets/icon/fans.png',
+    route: 'user/fans',
+    gradient: ['#FFF0D9', '#FFD9A8'],
+  },
+] as const;
+
+interface Profile {
+  nickname: string;
+  face: string;
+}
+
+const selectUser = (s: UserSnapshot) => s.user;
+const selectState = (s: ConversationsState) => s;
+
+/** The "聊天" tab: shortcuts to the social lists, then the conversations. */
 export function MessageIndexPage() {
-  return <TabPlaceholder title="聊天" />;
+  const navigator = useNavigator();
+  const me = useStore(useUserState(), selectUser);
+  const conversations = ImSeam.get().conversations;
+  const state = useStore(conversations, selectState);
+
+  // peers that never set an IM profile get their name and picture from the backend, once per page
+  const [fetched, setFetched] = useState<ReadonlyMap<string, Profile>>(new Map());
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    if (state.status !== 'ready') return;
+    for (const s of state.list) {
+      if ((s.nickname !== '' && s.face !== '') || asked.current.has(s.peer)) continue;
+      const id = ViewUtils.getIdByImAccount(s.peer);
+      if (id === 0) continue;
+      asked.current.add(s.peer);
+      void UserApi.getInfo(id).then((user) => {
+        if (!user) return;
+        setFetched((m) =>
+          new Map(m).set(s.peer, { nickname: user.nickname ?? '', face: user.fullAvatarUrl ?? '' }),
+        );
+      });
+    }
+  }, [state]);
+
+  const profileOf = useCallback(
+    (s: ConversationSummary): Profile => {
+      const known = fetched.get(s.peer);
+      return { nickname: s.nickname || known?.nickname || '', face: s.face || known?.face || '' };
+    },
+    [fetched],
+  );
+
+  const opening = useRef(false);
+  const open = async (s: ConversationSummary) => {
+    if (needsVipToChat(me)) {
+      void DailogUtils.showVipDailog(OPEN_CHAT_VIP_TEXT);
+      return;
+    }
+    // a second tap while the profile loads would open the chat twice
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const user = await UserApi.getInfo(ViewUtils.getIdByImAccount(s.peer));
+      if (user && user.id !== undefined) void navigator.push('message/chat', user);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const remove = (s: ConversationSummary) => {
+    void conversations.remove(s.peer).then((r) => {
+      if (!r.ok) ToastUtils.shotToast(r.error);
+    });
+  };
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>聊天</h1>
+      </header>
+      <nav className={styles.shortcuts} aria-label="我的关系">
+        {SHORTCUTS.map((t) => (
+          <button
+            key={t.route}
+            type="button"
+            className={styles.shortcut}
+            onClick={() => void navigator.push(t.route)}
+          >
+            <span
+              className={styles.tile}
+              style={{ backgroundImage: `linear-gradient(135deg, ${t.gradient[0]}, ${t.gradient[1]})` }}
+            >
+              <img src={assetUrl(t.picture)} alt="" />
+            </span>
+            <span className={styles.caption}>{t.caption}</span>
+          </button>
+        ))}
+      </nav>
+      <div className={styles.panel}>
+        <ConversationListView
+          state={state}
+          profileOf={profileOf}
+          lastLine={conversationLine}
+          onTap={(s) => void open(s)}
+          onDelete={remove}
+          onRetry={() => conversations.retry()}
+        />
+      </div>
+    </div>
+  );
 }

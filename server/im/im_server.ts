@@ -1,0 +1,190 @@
+/**
+ * The IM server: a WebSocket endpoint at /im on the stack's own HTTP server (same process, same
+ * database). Each signed-in socket joins its account's channel on the bus; a change is committed
+ * with its events first, then the events are published to the accounts they belong to.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { StackContext } from '../backend/framework';
+import { imAccount } from '../backend/im_sig';
+import { IDLE_CLOSE_MS, IM_PATH } from '../../src/im/protocol';
+import type { ServerFrame } from '../../src/im/protocol';
+import { LocalBus } from './bus';
+import type { ImBus } from './bus';
+import { ImStore } from './im_store';
+import type { AccountEvent } from './im_store';
+import { ImConnection, handleFrame } from './im_session';
+import type { SessionHost } from './im_session';
+
+/** Frames over this end the socket (close code 1009); smaller ones over 64 KiB are refused. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** How long closing waits for sockets to finish their closing handshake. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface ImServerOptions {
+  /** Default: the in-process bus. */
+  bus?: ImBus;
+  /** A socket that sent nothing for this long is closed (default IDLE_CLOSE_MS). */
+  idleCloseMs?: number;
+}
+
+export class ImServer implements SessionHost {
+  readonly store: ImStore;
+  readonly bus: ImBus;
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  private readonly connections = new Set<ImConnection>();
+  /** Sockets signed in on this process, by account, with the account's bus subscription. */
+  private readonly accounts = new Map<string, { conns: Set<ImConnection>; unsubscribe: () => void }>();
+  private readonly idleCloseMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(
+    readonly ctx: StackContext,
+    options: ImServerOptions = {},
+  ) {
+    this.store = new ImStore(ctx.db);
+    this.bus = options.bus ?? new LocalBus((err) => ctx.app.log.error({ err }, 'im push failed'));
+    this.idleCloseMs = options.idleCloseMs ?? IDLE_CLOSE_MS;
+    this.sweeper = setInterval(() => this.closeIdle(performance.now()), Math.min(5000, this.idleCloseMs / 4));
+    this.sweeper.unref();
+  }
+
+  /** Takes over an HTTP upgrade request: /im becomes a socket, every other path is refused. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (this.closing || path !== IM_PATH) {
+      const status = this.closing ? '503 Service Unavailable' : '404 Not Found';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    if (this.closing) {
+      ws.close(1001, 'server closing');
+      return;
+    }
+    const conn = new ImConnection(ws);
+    this.connections.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.lastFrameAt = performance.now();
+      if (this.closing) return;
+      try {
+        handleFrame(this, conn, toBuffer(data), isBinary);
+      } catch (err) {
+        // a fault of ours, not of the frame: the client reconnects and syncs what it missed
+        this.ctx.app.log.error({ err, account: conn.account }, 'im frame failed');
+        ws.close(1011, 'internal error');
+      }
+    });
+    // oversized frames and broken sockets surface here; ws closes the socket itself
+    ws.on('error', (err) => this.ctx.app.log.debug({ err: err.message }, 'im socket error'));
+    ws.on('close', () => this.drop(conn));
+  }
+
+  join(conn: ImConnection, account: string): void {
+    let entry = this.accounts.get(account);
+    if (!entry) {
+      const conns = new Set<ImConnection>();
+      const unsubscribe = this.bus.subscribe(account, (frame) => {
+        for (const c of conns) c.send(frame);
+      });
+      entry = { conns, unsubscribe };
+      this.accounts.set(account, entry);
+    }
+    entry.conns.add(conn);
+  }
+
+  private drop(conn: ImConnection): void {
+    this.connections.delete(conn);
+    if (conn.account === undefined) return;
+    const entry = this.accounts.get(conn.account);
+    if (!entry) return;
+    entry.conns.delete(conn);
+    if (entry.conns.size === 0) {
+      entry.unsubscribe();
+      this.accounts.delete(conn.account);
+    }
+  }
+
+  push(events: readonly AccountEvent[]): void {
+    for (const { userId, event } of events) {
+      const frame: ServerFrame = { t: 'event', e: event };
+      this.bus.publish(imAccount(userId), JSON.stringify(frame));
+    }
+  }
+
+  /**
+   * Closes sockets that sent nothing for the idle time, and those that did not sign in within it,
+   * as of `now` (performance.now()).
+   */
+  closeIdle(now: number): void {
+    for (const conn of this.connections) {
+      const quiet = now - conn.lastFrameAt >= this.idleCloseMs;
+      if (quiet || (conn.userId === undefined && now - conn.openedAt >= this.idleCloseMs))
+        conn.ws.close(1000, quiet ? 'idle' : 'no sign-in');
+    }
+  }
+
+  /** Open sockets, signed in or not. */
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  /** Refuses new sockets and closes the open ones (terminated when they do not finish closing). */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.sweeper);
+    const open = [...this.connections].map((conn) => conn.ws);
+    await Promise.all(
+      open.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'server closing');
+          }),
+      ),
+    );
+    this.wss.close();
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+const servers = new WeakMap<StackContext['app'], ImServer>();
+
+/** The IM server attached to a stack's app (tests and the bench reach it here). */
+export function imServerOf(app: StackContext['app']): ImServer | undefined {
+  return servers.get(app);
+}
+
+/** Attaches the IM server to the stack's HTTP server; it closes with the stack. */
+export function registerImServer(ctx: StackContext, options: ImServerOptions = {}): void {
+  const server = new ImServer(ctx, options);
+  servers.set(ctx.app, server);
+  ctx.app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    server.upgrade(req, socket, head),
+  );
+  ctx.app.addHook('preClose', async () => {
+    await server.close();
+  });
+}

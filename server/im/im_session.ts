@@ -1,0 +1,217 @@
+/**
+ * One socket's side of the IM protocol: sign-in first, then requests answered in the order they
+ * came. A refused frame is answered with an error frame and changes nothing; only a refused
+ * sign-in ends the socket.
+ */
+import type { WebSocket } from 'ws';
+import type { StackContext } from '../backend/framework';
+import type { JsonMap } from '../backend/json_text';
+import { checkImUserSig, userIdOfImAccount } from '../backend/im_sig';
+import {
+  CLOSE_CODES,
+  HISTORY_PAGE,
+  IM_PROTOCOL_VERSION,
+  MAX_CID_CHARS,
+  MAX_HISTORY_PAGE,
+  MAX_SENDS_PER_SECOND,
+  checkContent,
+} from '../../src/im/protocol';
+import type { ImErrorCode, ServerFrame } from '../../src/im/protocol';
+import type { AccountEvent, ImStore } from './im_store';
+import {
+  FrameError,
+  MAX_NICKNAME_CHARS,
+  MAX_SIG_CHARS,
+  MAX_URL_CHARS,
+  intMember,
+  isFaceUrl,
+  readFrame,
+  ridOf,
+  textMember,
+} from './im_frames';
+
+/** A socket whose outgoing buffer grows past this is not reading; it syncs again after a reconnect. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+export interface SessionHost {
+  readonly ctx: StackContext;
+  readonly store: ImStore;
+  /** Starts delivering the account's pushes to `conn`. */
+  join(conn: ImConnection, account: string): void;
+  /** Hands committed events to every socket of their accounts. */
+  push(events: readonly AccountEvent[]): void;
+}
+
+export class ImConnection {
+  userId: number | undefined;
+  account: string | undefined;
+  /** performance.now() of the last frame received. */
+  lastFrameAt: number;
+  readonly openedAt: number;
+  /** Clock times of the latest accepted sends, a ring of MAX_SENDS_PER_SECOND. */
+  private readonly sendTimes: number[] = [];
+  private sendNext = 0;
+
+  constructor(readonly ws: WebSocket) {
+    this.openedAt = this.lastFrameAt = performance.now();
+  }
+
+  /** Sends a frame (or its JSON text) unless the socket is closing. */
+  send(frame: ServerFrame | string): void {
+    const ws = this.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Counts a send at `now` unless MAX_SENDS_PER_SECOND were already accepted in the second before. */
+  allowSend(now: number): boolean {
+    if (this.sendTimes.length < MAX_SENDS_PER_SECOND) {
+      this.sendTimes.push(now);
+      return true;
+    }
+    const age = now - this.sendTimes[this.sendNext];
+    // a clock set back makes old sends look new: those do not count
+    if (age >= 0 && age < 1000) return false;
+    this.sendTimes[this.sendNext] = now;
+    this.sendNext = (this.sendNext + 1) % MAX_SENDS_PER_SECOND;
+    return true;
+  }
+}
+
+const SIGN_IN_REFUSALS = {
+  bad_sig: 'signature does not verify',
+  expired_sig: 'signature has expired',
+  foreign_sig: 'signature is for another account',
+  bad_version: 'protocol version is not 1',
+  no_such_user: 'no such account',
+} as const;
+
+/** Answers one frame from `conn`. */
+export function handleFrame(host: SessionHost, conn: ImConnection, data: Buffer, isBinary: boolean): void {
+  let rid: string | undefined;
+  try {
+    if (isBinary) throw new FrameError('bad_frame', 'binary frame');
+    const { t, f } = readFrame(data);
+    rid = ridOf(f);
+    if (rid === undefined) throw new FrameError('bad_frame', 'rid missing or over 64 characters');
+    if (t === 'login') return login(host, conn, f, rid);
+    if (conn.userId === undefined) throw new FrameError('not_logged_in', 'sign in first');
+    request(host, conn, conn.userId, t, f, rid);
+  } catch (err) {
+    if (!(err instanceof FrameError)) throw err;
+    conn.send({ t: 'error', ...(rid === undefined ? {} : { rid }), code: err.code, msg: err.message });
+  }
+}
+
+function login(host: SessionHost, conn: ImConnection, f: JsonMap, rid: string): void {
+  if (conn.userId !== undefined) throw new FrameError('bad_frame', 'already signed in');
+  const refuse = (code: keyof typeof SIGN_IN_REFUSALS): void => {
+    conn.send({ t: 'error', rid, code, msg: SIGN_IN_REFUSALS[code] });
+    conn.ws.close(CLOSE_CODES[code], code);
+  };
+  if (f.v !== IM_PROTOCOL_VERSION) return refuse('bad_version');
+  const account = textMember(f, 'account', 64);
+  const sig = f.sig;
+  if (typeof sig !== 'string' || sig.length > MAX_SIG_CHARS) return refuse('bad_sig');
+  const { ctx, store } = host;
+  const check = checkImUserSig(ctx.config.imSecret, sig, ctx.clock.now());
+  if (!check.ok) return refuse(check.reason === 'expired' ? 'expired_sig' : 'bad_sig');
+  if (check.account !== account) return refuse('foreign_sig');
+  const userId = userIdOfImAccount(account);
+  if (userId === undefined || !store.userExists(userId)) return refuse('no_such_user');
+  conn.userId = userId;
+  conn.account = account;
+  // joined before the head is read, so that no event falls between the two
+  host.join(conn, account);
+  conn.send({ t: 'login_ok', rid, account, head: store.head(userId), time: ctx.clock.now() });
+}
+
+/** The user ID of an existing account named by member `key`. */
+function peerOf(host: SessionHost, f: JsonMap, key: string, code: ImErrorCode = 'bad_frame'): number {
+  const v = f[key];
+  if (typeof v !== 'string') throw new FrameError(code, `${key} is not an account`);
+  const id = userIdOfImAccount(v);
+  if (id === undefined || !host.store.userExists(id))
+    throw new FrameError('no_such_user', `no account ${key}`);
+  return id;
+}
+
+function request(
+  host: SessionHost,
+  conn: ImConnection,
+  me: number,
+  t: string,
+  f: JsonMap,
+  rid: string,
+): void {
+  const { store, ctx } = host;
+  switch (t) {
+    case 'send':
+      return send(host, conn, me, f, rid);
+    case 'convs':
+      return conn.send({ t: 'convs_ok', rid, list: store.convs(me) });
+    case 'history': {
+      const peerId = peerOf(host, f, 'peer');
+      const before = intMember(f, 'before', 1, true);
+      const limit = intMember(f, 'limit', 1, true) ?? HISTORY_PAGE;
+      if (limit > MAX_HISTORY_PAGE) throw new FrameError('bad_frame', `limit over ${MAX_HISTORY_PAGE}`);
+      const page = store.history(me, peerId, before, limit);
+      return conn.send({ t: 'history_ok', rid, peer: f.peer as string, ...page });
+    }
+    case 'read': {
+      const peerId = peerOf(host, f, 'peer');
+      const seq = intMember(f, 'seq', 0);
+      const events = store.read(me, peerId, seq, ctx.clock.now());
+      conn.send({ t: 'ok', rid });
+      return host.push(events);
+    }
+    case 'delete_conv': {
+      const events = store.deleteConv(me, peerOf(host, f, 'peer'), ctx.clock.now());
+      conn.send({ t: 'ok', rid });
+      return host.push(events);
+    }
+    case 'recall': {
+      const outcome = store.recall(me, intMember(f, 'id', 1), ctx.clock.now());
+      if (!outcome.ok) throw new FrameError(outcome.code, outcome.code.replace('_', ' '));
+      conn.send({ t: 'ok', rid });
+      return host.push(outcome.events);
+    }
+    case 'sync':
+      return conn.send({ t: 'sync_ok', rid, ...store.sync(me, intMember(f, 'after', 0)) });
+    case 'profile': {
+      const nickname = textMember(f, 'nickname', MAX_NICKNAME_CHARS);
+      const face = textMember(f, 'face', MAX_URL_CHARS);
+      if (!isFaceUrl(face)) throw new FrameError('bad_frame', 'face is not an http(s) address');
+      store.setProfile(me, nickname, face);
+      return conn.send({ t: 'ok', rid });
+    }
+    case 'ping':
+      return conn.send({ t: 'pong', rid });
+    default:
+      throw new FrameError('bad_frame', 'unknown frame type');
+  }
+}
+
+function send(host: SessionHost, conn: ImConnection, me: number, f: JsonMap, rid: string): void {
+  const { store, ctx } = host;
+  const now = ctx.clock.now();
+  if (!conn.allowSend(now)) throw new FrameError('rate_limited', 'too many sends a second');
+  const cid = f.cid;
+  if (typeof cid !== 'string' || cid.length < 1 || cid.length > MAX_CID_CHARS)
+    throw new FrameError('bad_message', 'cid missing or over 64 characters');
+  const content = checkContent(f.kind, f.body);
+  if ('error' in content) throw new FrameError('bad_message', content.error);
+  if (typeof f.to !== 'string') throw new FrameError('bad_message', 'to is not an account');
+  if (userIdOfImAccount(f.to) === me) throw new FrameError('self_message', 'message to oneself');
+  // a resend of a stored message is acknowledged even if its receiver has gone since
+  const first = store.findSent(me, cid);
+  if (first) return conn.send({ t: 'ack', rid, msg: first });
+  const to = peerOf(host, f, 'to', 'bad_message');
+  const { msg, events } = store.send(me, to, cid, content, now);
+  conn.send({ t: 'ack', rid, msg });
+  host.push(events);
+}

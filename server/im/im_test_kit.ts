@@ -1,0 +1,116 @@
+/**
+ * IM test helpers: registered users with the signature the backend hands out, and a `ws` client
+ * that keeps every frame it received and waits for answers and pushes.
+ */
+import { WebSocket } from 'ws';
+import type { Stack } from '../app';
+import type { JsonMap } from '../backend/json_text';
+import { TestClient, registeredUser } from '../test_client';
+import type { ImEvent, ServerFrame } from '../../src/im/protocol';
+
+export interface ImUser {
+  id: number;
+  account: string;
+  /** The user signature from /v1/users/info. */
+  sig: string;
+}
+
+let phones = 0;
+
+/** Registers a new user through the REST stack and reads its IM account and signature. */
+export async function imUser(stack: Stack, gender: 'male' | 'female' = 'male'): Promise<ImUser> {
+  const client = new TestClient(stack);
+  phones++;
+  const id = await registeredUser(client, `137${String(phones).padStart(8, '0')}`, gender);
+  const me = (await client.get('/v1/users/info')).data as JsonMap;
+  return { id, account: me.tencent_chat_account as string, sig: me.tecent_chat_token as string };
+}
+
+type Waiter = { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void };
+
+export class ImSocket {
+  /** Every frame received, in order. */
+  readonly frames: ServerFrame[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiters: Waiter[] = [];
+  private rid = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as ServerFrame;
+      this.frames.push(f);
+      for (let i = 0; i < this.waiters.length; i++) {
+        if (this.waiters[i].match(f)) {
+          this.waiters.splice(i, 1)[0].resolve(f);
+          break;
+        }
+      }
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+  }
+
+  static open(stack: Stack, path = '/im?v=1'): Promise<ImSocket> {
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}${path}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new ImSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** A socket signed in as `user`. */
+  static async signedIn(stack: Stack, user: ImUser): Promise<ImSocket> {
+    const s = await ImSocket.open(stack);
+    const r = await s.request({ t: 'login', v: 1, account: user.account, sig: user.sig });
+    if (r.t !== 'login_ok') throw new Error(`login refused: ${JSON.stringify(r)}`);
+    return s;
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  /** Sends a request under a fresh rid and waits for the answer carrying it. */
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const rid = `r${++this.rid}`;
+    const answer = this.next((f) => 'rid' in f && f.rid === rid);
+    this.sendRaw(JSON.stringify({ ...frame, rid }));
+    return answer;
+  }
+
+  /** The first frame from now on that matches. */
+  next(match: (f: ServerFrame) => boolean, timeoutMs = 4000): Promise<ServerFrame> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching frame came')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  /** Waits until `count` pushed events have arrived; answers all of them. */
+  async events(count: number): Promise<ImEvent[]> {
+    const have = () => this.frames.filter((f) => f.t === 'event').length;
+    while (have() < count) await this.next((f) => f.t === 'event');
+    return this.pushedEvents();
+  }
+
+  pushedEvents(): ImEvent[] {
+    return this.frames.flatMap((f) => (f.t === 'event' ? [f.e] : []));
+  }
+
+  /** Answers `ping` with `pong`, so every push sent before it has arrived. */
+  async settle(): Promise<void> {
+    await this.request({ t: 'ping' });
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    return this.closed;
+  }
+}

@@ -1,0 +1,52 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse, ApiServer, ToastUtils } from '../api/api_base';
+import { Global } from '../common/global';
+import { Navigator } from '../common/navigator';
+import { NavigatorView } from '../common/navigator_view';
+import { ImSeam, type ImService } from '../im/im_service';
+import { FakeConversationList, summary } from '../im/views/test_fakes';
+import { MemoryStorage, StorageSeam } from '../platform/storage';
+import { createStates, StatesProvider } from '../states/states_provider';
+
+let list: FakeConversationList;
+
+beforeEach(async () => {
+  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
+  Global.resetForTests();
+  await Global.init();
+  ToastUtils.setPresenter(() => {});
+  // the shell's start fails here; the tab bar is drawn all the same
+  vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.failure('网络错误'));
+  list = new FakeConversationList({ status: 'loading' });
+  ImSeam.override({ conversations: list } as unknown as ImService);
+});
+
+afterEach(() => {
+  ToastUtils.setPresenter(null);
+  vi.restoreAllMocks();
+});
+
+const chatBadge = () =>
+  within(screen.getByRole('tab', { name: /聊天/ })).queryByText(/^\d+\+?$/)?.textContent;
+
+describe('the "聊天" tab', () => {
+  it('carries the total of unread messages, live, and nothing when all are read', () => {
+    render(
+      <StatesProvider {...createStates()}>
+        <NavigatorView navigator={new Navigator({ name: '/' })} />
+      </StatesProvider>,
+    );
+    expect(chatBadge()).toBeUndefined();
+    act(() =>
+      list.ready([summary({ peer: 'kavemira2', unread: 2 }), summary({ peer: 'kavemira3', unread: 3 })]),
+    );
+    expect(chatBadge()).toBe('5');
+    act(() => list.ready([summary({ peer: 'kavemira2', unread: 150 })]));
+    expect(chatBadge()).toBe('99+');
+    act(() => list.ready([summary({ peer: 'kavemira2', unread: 0 })]));
+    expect(chatBadge()).toBeUndefined();
+    // the other tabs never carry it
+    expect(within(screen.getByRole('tab', { name: '首页' })).queryByText(/\d/)).toBeNull();
+  });
+});
