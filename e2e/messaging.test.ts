@@ -116,7 +116,7 @@ test("tapping an avatar opens that person's profile", async ({ stack, context })
   await conversationRow(him, woman.nickname).click();
   await messages(him).getByRole('button', { name: '对方头像' }).last().click();
   await expect(him.locator('[data-route]').last()).toHaveAttribute('data-route', '/userinfo');
-  await expect(him.getByRole('heading', { name: '个人主页' })).toBeVisible();
+  await expect(him.getByRole('heading', { name: woman.nickname })).toBeVisible();
 });
 
 test('a man without VIP is shown the membership dialog instead of the chat, and sends nothing', async ({

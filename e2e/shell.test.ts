@@ -13,7 +13,7 @@ const TABS = [
   { label: '广场', background: 'assets/bg/square.png', shot: 'shell_tab_square' },
   { label: '聊天', background: 'assets/bg/game.png', shot: 'shell_tab_chat' },
   { label: '我的', background: 'assets/bg/common.png', shot: 'shell_tab_me' },
-  { label: '首页', background: 'assets/bg/common.png', shot: 'shell_tab_home' },
+  { label: '首页', background: 'assets/bg/common.png', shot: 'shell_tab_home', heading: 'Morvanti' },
 ] as const;
 
 const shell = (page: Page) => page.locator('[data-background]');
@@ -40,7 +40,9 @@ test('a registered account signs in straight to the tabs; each tab keeps its sta
     await page.getByRole('tab', { name: tab.label }).click();
     await expect(page.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('region', { name: tab.label })).toBeVisible();
-    await expect(page.getByRole('heading', { name: tab.label })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'heading' in tab ? tab.heading : tab.label }),
+    ).toBeVisible();
     await expect(shell(page)).toHaveAttribute('data-background', tab.background);
     expect(await shell(page).evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(
       tab.background,

@@ -1,5 +1,6 @@
 // npm run perf: builds the client for a stack on a free port, serves it through the stack, reports the
-// first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page.
+// first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page
+// and on the home tab of a signed-in user, with the DOM sizes of a long chat and a long home grid.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,6 +14,8 @@ import { loadEnv } from 'vite';
 import { startStack } from '../server/app';
 import { chromiumPath } from './chromium_path';
 import { CHAT_MESSAGES, DOM_BUDGET, measureChatDom } from './perf_chat';
+import { HOME_PHONE, HOME_USERS, measureHomeDom } from './perf_home';
+import { signInAccount } from './stack_session';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const BUDGET_BYTES = 200 * 1024;
@@ -118,7 +121,11 @@ function reportSize(distDir: string): number {
   return total;
 }
 
-async function runLighthouse(origin: string): Promise<{ performance: number; accessibility: number }> {
+/** Lighthouse on the app's start: signed out (the login page), or signed in with `token` (the home tab). */
+async function runLighthouse(
+  origin: string,
+  token?: string,
+): Promise<{ performance: number; accessibility: number }> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-lh-'));
   const chrome = await chromeLauncher.launch({
@@ -129,12 +136,13 @@ async function runLighthouse(origin: string): Promise<{ performance: number; acc
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
-    // the login page is what a returning user sees: past the first-run agreement, not signed in
+    // past the first-run agreement; without a token the start is the login page, with one the home tab
     await page.goto(`${origin}/user_agreement.html`);
-    await page.evaluate(() => {
+    await page.evaluate((t) => {
       localStorage.setItem('agreePrivacy', 'true');
-      localStorage.removeItem('token');
-    });
+      if (t) localStorage.setItem('token', t);
+      else localStorage.removeItem('token');
+    }, token ?? '');
     const result = await lighthouse(
       `${origin}/`,
       {
@@ -197,6 +205,18 @@ async function main(): Promise<void> {
     console.log(
       `  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`,
     );
+    console.log(`\nLighthouse (mobile) on the home tab, signed in as ${HOME_PHONE}`);
+    const man = await signInAccount(stack, HOME_PHONE);
+    const home = await runLighthouse(origin, man.token);
+    console.log(
+      `  performance ${home.performance} (${mark(home.performance)}), accessibility ${home.accessibility} (${mark(home.accessibility)})`,
+    );
+    console.log(`\nThe home grid scrolled until ${HOME_USERS} users had arrived`);
+    const grid = await measureHomeDom(origin, man.token);
+    const gridLargest = Math.max(grid.first, grid.last);
+    console.log(
+      `  DOM nodes: ${grid.first} with the first batch, ${grid.last} with ${grid.users} users — ${gridLargest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+    );
     console.log(`\nA chat of ${CHAT_MESSAGES} messages, paged back to the first`);
     const chat = await measureChatDom(stack, origin);
     const largest = Math.max(chat.newest, chat.oldest);
@@ -204,7 +224,7 @@ async function main(): Promise<void> {
       `  DOM nodes: ${chat.newest} at the newest message, ${chat.oldest} at the first — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
     );
     console.log(
-      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; performance ${scores.performance}; accessibility ${scores.accessibility}; chat DOM ${largest} / ${DOM_BUDGET} nodes`,
+      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; login performance ${scores.performance}, accessibility ${scores.accessibility}; home performance ${home.performance}, accessibility ${home.accessibility}; home grid DOM ${gridLargest} / ${DOM_BUDGET} nodes; chat DOM ${largest} / ${DOM_BUDGET} nodes`,
     );
   } finally {
     await stack.close();

@@ -66,3 +66,14 @@ export async function signInAccount(stack: Stack, phone: string): Promise<StackA
     nickname: String(info.nickname ?? ''),
   };
 }
+
+/** One signed backend request made as a signed-in account (a POST when `body` is given). */
+export function callAs(
+  stack: Stack,
+  token: string,
+  path: string,
+  body?: Record<string, Value>,
+  query: Record<string, Value> = {},
+): Promise<{ status?: unknown; error?: unknown; data?: unknown }> {
+  return call(stack, path, body, query, token);
+}

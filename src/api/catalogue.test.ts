@@ -183,6 +183,22 @@ const CASES: Case[] = [
     { tag_ids: [4, 7] },
   ],
   [
+    'UserApi.saveUserAsset',
+    () => UserApi.saveUserAsset(1, 'asset/y.jpg'),
+    'POST',
+    '/v1/users/update_asset',
+    [],
+    { category: 'image', order: 1, url: 'asset/y.jpg' },
+  ],
+  [
+    'UserApi.saveUserTags',
+    () => UserApi.saveUserTags([9]),
+    'POST',
+    '/v1/users/update_tags',
+    [],
+    { tag_ids: [9] },
+  ],
+  [
     'UserApi.getUserList',
     () => UserApi.getUserList('level2'),
     'GET',
@@ -281,6 +297,26 @@ const CASES: Case[] = [
   ],
   ['UserApi.addWechat', () => UserApi.addWechat(8), 'POST', '/v1/users/add_wechat', [], { user_id: 8 }],
   [
+    'UserApi.checkAddWechatState',
+    () => UserApi.checkAddWechatState(8),
+    'GET',
+    '/v1/users/check_add_wechat',
+    [['user_id', '8']],
+    undefined,
+  ],
+  ['UserApi.payAddWechat', () => UserApi.payAddWechat(8), 'POST', '/v1/users/add_wechat', [], { user_id: 8 }],
+  [
+    'UserApi.getUserGuardList',
+    () => UserApi.getUserGuardList('2026-12-14', 9),
+    'GET',
+    '/v1/users/guards',
+    [
+      ['weektime', '2026-12-14'],
+      ['user_id', '9'],
+    ],
+    undefined,
+  ],
+  [
     'UserApi.firstSendMessage',
     () => UserApi.firstSendMessage(8),
     'POST',
@@ -341,6 +377,18 @@ const CASES: Case[] = [
       ['page', '2'],
       ['user_id', '9'],
       ['per_page', '6'],
+    ],
+    undefined,
+  ],
+  [
+    'SquareApi.getUserNews',
+    () => SquareApi.getUserNews(9, 4),
+    'GET',
+    '/v1/news/list',
+    [
+      ['page', '1'],
+      ['user_id', '9'],
+      ['per_page', '4'],
     ],
     undefined,
   ],
@@ -583,6 +631,8 @@ describe('result kinds', () => {
       [{ id: 1, price: 10 }],
       [Gift.fromJson({ id: 1, price: 10 })],
     ],
+    ['record (album photo saved)', () => UserApi.saveUserAsset(0, 'asset/y.jpg'), user, User.fromJson(user)],
+    ['result (tags saved)', () => UserApi.saveUserTags([1]), user, { ok: true, value: User.fromJson(user) }],
     ['list (tags)', () => TagApi.getList(), [{ id: 1, tag: '温柔' }], [Tag.fromJson({ id: 1, tag: '温柔' })]],
     ['list (banners)', () => BannerApi.getBannerList(), [], [] as Banner[]],
     ['list (packages)', () => RechargeApi.getRechargeList(), [{ id: 2 }], [Recharge.fromJson({ id: 2 })]],
@@ -618,6 +668,7 @@ describe('result kinds', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['record', () => UserApi.getInfo(), undefined],
     ['list', () => UserApi.getUserGifts(1), []],
+    ['value-or-failure', () => UserApi.saveUserTags([1]), { ok: false, error: '用户不存在' }],
   ])('a failed %s operation gives its empty result without a debug line', async (_name, call, expected) => {
     server.reply({ status: false, error: '用户不存在', data: { id: 1 } });
     DebugLog.clear();

@@ -1,7 +1,7 @@
 /** Square posts, likes and comments. */
 import { SquareNew } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { recordOf } from './api_results';
+import { listOf, recordOf } from './api_results';
 
 export const SquareApi = {
   /** One page of the feed, or of one user's posts; "user_id" and "per_page" go out as bare keys when not given. */
@@ -9,6 +9,12 @@ export const SquareApi = {
     return ApiServer.request('/v1/news/list', 'get', {
       queryParameters: { page, user_id: userId ?? null, per_page: perPage ?? null },
     });
+  },
+
+  /** The first `perPage` posts of one user; undefined when the request failed. */
+  async getUserNews(userId: number, perPage: number): Promise<SquareNew[] | undefined> {
+    const res = await SquareApi.getList(1, userId, perPage);
+    return res.ok ? listOf('SquareApi.getUserNews', res, SquareNew.fromJson) : undefined;
   },
 
   async getInfo(id: number): Promise<SquareNew | undefined> {

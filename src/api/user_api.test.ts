@@ -51,3 +51,41 @@ describe('UserApi.loginByCode', () => {
     expect(await UserApi.loginByCode('13800138000', '000000')).toEqual({ ok: false, error: '网络错误' });
   });
 });
+
+describe('UserApi.checkAddWechatState', () => {
+  it.each([
+    ['unlocked', { status: true, need_pay: false, money: 520 }, { status: true, needPay: false, money: 520 }],
+    ['to be paid', { status: false, need_pay: true, money: 50 }, { status: false, needPay: true, money: 50 }],
+    ['no price', { status: false, need_pay: true }, { status: false, needPay: true, money: 0 }],
+    ['a flag missing', { status: false, money: 50 }, undefined],
+    ['a flag that is a text', { status: 'true', need_pay: false, money: 50 }, undefined],
+    ['"data" that is not an object', [true], undefined],
+  ])('%s', async (_name, data, expected) => {
+    server.reply({ status: true, data });
+    expect(await UserApi.checkAddWechatState(8)).toEqual(expected);
+  });
+
+  it('a refusal gives nothing', async () => {
+    server.reply({ status: false, error: '用户不存在' });
+    expect(await UserApi.checkAddWechatState(8)).toBeUndefined();
+  });
+});
+
+describe('UserApi.payAddWechat', () => {
+  it.each([
+    ['an integer', '19480', 19480],
+    ['a number with a fraction', '19480.0', 19480],
+    ['a numeric text', '"19480"', 19480],
+    ['null', 'null', undefined],
+    ['a text that is no number', '"lots"', undefined],
+    ['a flag', 'true', undefined],
+  ])('the new balance from %s', async (_name, data, balance) => {
+    server.reply(`{"status":true,"data":${data}}`);
+    expect(await UserApi.payAddWechat(8)).toEqual({ ok: true, value: balance });
+  });
+
+  it('hands a refusal over with its text', async () => {
+    server.reply({ status: false, error: '余额不足' });
+    expect(await UserApi.payAddWechat(8)).toEqual({ ok: false, error: '余额不足' });
+  });
+});

@@ -1,6 +1,6 @@
 /** Accounts, profiles and relations. */
 import { isJsonObject, J, type JsonObject, type JsonValue } from '../common/json';
-import { Gift, User } from '../models';
+import { Gift, User, UserGuard } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
 import { listOf, recordOf, resultOf, type ApiResult } from './api_results';
 
@@ -42,6 +42,28 @@ function updateInfoBody(fields: UserInfoUpdate, withdrawInfo: JsonObject | null)
     voice_price: fields.voicePrice ?? null,
     withdraw_info: withdrawInfo,
   };
+}
+
+/** The answer of "/v1/users/check_add_wechat": both flags are required booleans. */
+export interface AddWechatCheck {
+  /** The WeChat ID is already unlocked for the signed-in user. */
+  readonly status: boolean;
+  /** It can be unlocked by paying `money`. */
+  readonly needPay: boolean;
+  readonly money: number;
+}
+
+function addWechatCheckOf(o: JsonObject): AddWechatCheck | undefined {
+  const status = J.bool(o, 'status');
+  const needPay = J.bool(o, 'need_pay');
+  if (status === undefined || needPay === undefined) return undefined;
+  return { status, needPay, money: J.int(o, 'money') ?? 0 };
+}
+
+/** A coin amount as an integer: an integer token, a number with a fraction (truncated) or a numeric text. */
+function coinsOf(data: JsonValue | undefined): number | undefined {
+  const n = typeof data === 'string' && data.trim() !== '' ? Number(data) : data == null ? NaN : Number(data);
+  return typeof data !== 'boolean' && Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
 const paged = (path: string, page: number): Promise<ApiResponse> =>
@@ -110,6 +132,17 @@ export const UserApi = {
     return ApiServer.request('/v1/users/update_tags', 'post', { data: { tag_ids: [...tagIds] } });
   },
 
+  /** Puts an uploaded picture into album slot `order`; the updated user, or undefined. */
+  async saveUserAsset(order: number, url: string): Promise<User | undefined> {
+    return recordOf('saveUserAsset', await UserApi.updateUserAsset(order, url), User.fromJson);
+  },
+
+  /** Replaces the profile tags; the updated user (undefined for a malformed answer) or the failure. */
+  async saveUserTags(tagIds: readonly number[]): Promise<ApiResult<User | undefined>> {
+    const res = await UserApi.updateUserTags(tagIds);
+    return resultOf(res, () => recordOf('saveUserTags', res, User.fromJson));
+  },
+
   /** `level`: "all", "level1", "level2" or "level3". */
   async getUserList(level: string): Promise<User[]> {
     const res = await ApiServer.request('/v1/users/list', 'get', { queryParameters: { level } });
@@ -174,6 +207,23 @@ export const UserApi = {
   /** On success "data" is the new coin balance. */
   addWechat(userId: number): Promise<ApiResponse> {
     return ApiServer.request('/v1/users/add_wechat', 'post', { data: { user_id: userId } });
+  },
+
+  /** The add-WeChat check; undefined when it failed or its answer lacks a flag. */
+  async checkAddWechatState(userId: number): Promise<AddWechatCheck | undefined> {
+    const res = await UserApi.checkAddWechat(userId);
+    const o = recordOf('checkAddWechatState', res, (data) => data);
+    return o === undefined ? undefined : addWechatCheckOf(o);
+  },
+
+  /** Pays for the WeChat ID; the value is the new coin balance (undefined when none was sent). */
+  async payAddWechat(userId: number): Promise<ApiResult<number | undefined>> {
+    return resultOf(await UserApi.addWechat(userId), coinsOf);
+  },
+
+  /** This week's guards of a user from `weektime` (yyyy-MM-dd); [] when the request failed. */
+  async getUserGuardList(weektime: string, userId: number): Promise<UserGuard[]> {
+    return listOf('getUserGuardList', await UserApi.getUserGuards(weektime, userId), UserGuard.fromJson);
   },
 
   firstSendMessage(userId: number): Promise<ApiResponse> {

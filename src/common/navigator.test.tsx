@@ -203,15 +203,16 @@ describe('NavigatorView', () => {
     release();
   });
 
-  it('binds navigatorKey so code outside the pages can replace every page by name', () => {
+  it('binds navigatorKey so code outside the pages can replace every page by name', async () => {
     const nav = new Navigator();
     const view = render(<NavigatorView navigator={nav} />);
     expect(navigatorKey.current).toBe(nav);
     act(() => void nav.pushPage(() => <p>a</p>));
     act(() => void nav.pushPage(() => <p>b</p>));
-    act(() => navigatorKey.current?.replaceAllUnchecked('user/fans'));
-    expect(nav.pages.map((p) => p.name)).toEqual(['user/fans']);
-    expect(screen.getByRole('heading', { name: '我的粉丝' })).toBeTruthy();
+    act(() => navigatorKey.current?.replaceAllUnchecked('setting/aboutus'));
+    expect(nav.pages.map((p) => p.name)).toEqual(['setting/aboutus']);
+    // the page loads on first use
+    expect(await screen.findByRole('heading', { name: '关于我们' })).toBeTruthy();
     view.unmount();
     expect(navigatorKey.current).toBeNull();
   });

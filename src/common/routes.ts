@@ -52,29 +52,48 @@ export const routes = {
   '/login/register': lazyRoute('完善资料', () =>
     import('../pages/login/register_info_page').then((m) => m.RegisterInfoPage),
   ),
-  '/profile': route('个人信息'),
-  '/userinfo': route<number>('个人主页'),
+  '/profile': lazyRoute('个人信息', () =>
+    import('../pages/user/edit/edit_profile_page').then((m) => m.EditProfilePage),
+  ),
+  '/userinfo': route<number>(
+    '个人主页',
+    lazyPage(() => import('../pages/user/userinfo/userinfo_page').then((m) => m.UserinfoPage)),
+  ),
   '/square/add_page': route('发布动态'),
   '/user/gift': route<number>('礼物'),
   '/user/news': route<number>('动态'),
-  'user/guard': route('我的守护'),
-  'user/closefriends': route('亲密度'),
-  'user/fans': route('我的粉丝'),
-  'user/following': route('我的关注'),
+  'user/guard': lazyRoute('我的守护', () =>
+    import('../pages/user/rank/user_guard_page').then((m) => m.UserGuardPage),
+  ),
+  'user/closefriends': lazyRoute('亲密度', () =>
+    import('../pages/user/follow/follow_pages').then((m) => m.UserClosefriendsPage),
+  ),
+  'user/fans': lazyRoute('我的粉丝', () =>
+    import('../pages/user/follow/follow_pages').then((m) => m.UserFansPage),
+  ),
+  'user/following': lazyRoute('我的关注', () =>
+    import('../pages/user/follow/follow_pages').then((m) => m.UserFollowingPage),
+  ),
   '/user/new/likes': route('点赞记录'),
   '/user/new/comments': route('评论记录'),
-  'user/rank': route('排行榜'),
+  'user/rank': lazyRoute('排行榜', () =>
+    import('../pages/user/rank/user_rank_page').then((m) => m.UserRankPage),
+  ),
   '/square/newinfo_page': route<number>('动态详情'),
   'user/money': route('我的钱包'),
   'user/money/detail': route('我的钱包明细'),
-  'user/score': route('魅力值'),
+  'user/score': lazyRoute('魅力值', () =>
+    import('../pages/user/score/user_score_page').then((m) => m.UserScorePage),
+  ),
   'user/vip': route('我的会员'),
   'user/gift_detail': route('谁送我礼物'),
   'user/spread': route('我的推广'),
   'user/setting': lazyRoute('通用设置', () =>
     import('../pages/setting/setting_page').then((m) => m.UserSettingPage),
   ),
-  'user/real': route('真人认证'),
+  'user/real': lazyRoute('真人认证', () =>
+    import('../pages/user/user_real_page').then((m) => m.UserRealPage),
+  ),
   'user/withdraw': route('支付宝提现'),
   'user/withdraw/detail': route('提现明细'),
   'setting/aboutus': lazyRoute('关于我们', () =>

@@ -158,8 +158,8 @@ describe('after the agreement', () => {
 
     const home = await screen.findByRole('region', { name: '首页' });
     expect(states.userState.user.id).toBe(7);
-    await screen.findByRole('heading', { name: '首页' });
-    const homeHeading = screen.getByRole('heading', { name: '首页' });
+    await screen.findByRole('heading', { name: 'Morvanti' });
+    const homeHeading = screen.getByRole('heading', { name: 'Morvanti' });
 
     fireEvent.click(screen.getByRole('tab', { name: '聊天' }));
     expect(document.querySelector('[data-background]')?.getAttribute('data-background')).toBe(
@@ -168,11 +168,16 @@ describe('after the agreement', () => {
     expect(home.getAttribute('aria-hidden')).toBe('true');
     fireEvent.click(screen.getByRole('tab', { name: '首页' }));
     // the same node: the hidden tab was kept, not rebuilt
-    expect(screen.getByRole('heading', { name: '首页' })).toBe(homeHeading);
+    expect(screen.getByRole('heading', { name: 'Morvanti' })).toBe(homeHeading);
 
     await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
     expect(shown.mock.calls[0][0].title).toBe('新版本');
-    expect(requests).toEqual(['get /v1/users/info', 'get /v1/config/update']);
+    // besides what the home tab loads for itself
+    const homeOwn = ['get /v1/banners/', 'get /v1/users/list'];
+    expect(requests.filter((r) => !homeOwn.includes(r))).toEqual([
+      'get /v1/users/info',
+      'get /v1/config/update',
+    ]);
   });
 
   it('a tab that fails to draw shows its failure while the bar and the other tabs keep working', async () => {
@@ -180,7 +185,7 @@ describe('after the agreement', () => {
     answers['/v1/users/info'] = { status: true, data: COMPLETE_USER };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     renderShell();
-    await screen.findByRole('heading', { name: '首页' });
+    await screen.findByRole('heading', { name: 'Morvanti' });
 
     fireEvent.click(screen.getByRole('tab', { name: '广场' }));
     const square = await screen.findByRole('region', { name: '广场' });
@@ -189,7 +194,7 @@ describe('after the agreement', () => {
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
     expect(await screen.findByRole('heading', { name: '我的' })).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: '首页' }));
-    expect(screen.getByRole('heading', { name: '首页' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Morvanti' })).toBeTruthy();
   });
 });
 

@@ -1,20 +1,43 @@
-// The crop screen: a full-screen layer over the app with a square frame (round for avatars).
+// The crop screen: a full-screen layer over the app with a round frame for avatars and a
+// rectangle for other pictures, which is square or starts at the picture's own ratio.
 import { useCallback, useState } from 'react';
-import Cropper, { type Area } from 'react-easy-crop';
+import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import styles from './crop_screen.module.css';
+
+/**
+ * The frame's proportions: "square" is fixed at 1:1; "own" starts at the picture's own ratio and
+ * offers the square preset as a toggle.
+ */
+export type CropAspect = 'square' | 'own';
 
 export interface CropScreenProps {
   imageUrl: string;
   round: boolean;
+  /** "square" when not given. */
+  aspect?: CropAspect;
   onCancel: () => void;
   onDone: (area: Area) => void;
 }
 
-export function CropScreen({ imageUrl, round, onCancel, onDone }: CropScreenProps) {
+/** The width / height of a loaded picture; undefined for a picture without a usable size. */
+export function ownRatio(media: Pick<MediaSize, 'naturalWidth' | 'naturalHeight'>): number | undefined {
+  const { naturalWidth: w, naturalHeight: h } = media;
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w / h)) return undefined;
+  return w / h;
+}
+
+export function CropScreen({ imageUrl, round, aspect = 'square', onCancel, onDone }: CropScreenProps) {
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | null>(null);
+  const [pictureRatio, setPictureRatio] = useState<number | undefined>();
+  const [squareChosen, setSquareChosen] = useState(false);
   const onCropComplete = useCallback((_: Area, pixels: Area) => setArea(pixels), []);
+  const onMediaLoaded = useCallback((media: MediaSize) => setPictureRatio(ownRatio(media)), []);
+  const fixedSquare = aspect === 'square';
+  const square = fixedSquare || squareChosen;
+  // until the picture has loaded (or when its size is unusable) the frame is square
+  const frameAspect = square ? 1 : (pictureRatio ?? 1);
 
   return (
     <div className={styles.root} role="dialog" aria-label="剪裁">
@@ -38,12 +61,13 @@ export function CropScreen({ imageUrl, round, onCancel, onDone }: CropScreenProp
           crop={crop}
           zoom={zoom}
           maxZoom={5}
-          aspect={1}
+          aspect={frameAspect}
           cropShape={round ? 'round' : 'rect'}
           showGrid={!round}
           onCropChange={setCrop}
           onZoomChange={setZoom}
           onCropComplete={onCropComplete}
+          onMediaLoaded={onMediaLoaded}
           classes={{ cropAreaClassName: styles.frame }}
         />
       </div>
@@ -59,10 +83,22 @@ export function CropScreen({ imageUrl, round, onCancel, onDone }: CropScreenProp
           onChange={(e) => setZoom(Number(e.target.value))}
         />
         <div className={styles.presets}>
-          <span className={styles.preset} aria-pressed="true" role="button">
-            <span className={styles.presetIcon} />
-            1:1
-          </span>
+          {fixedSquare ? (
+            <span className={styles.preset} aria-pressed="true" role="button">
+              <span className={styles.presetIcon} />
+              1:1
+            </span>
+          ) : (
+            <button
+              type="button"
+              className={`${styles.preset} ${styles.presetButton}`}
+              aria-pressed={squareChosen}
+              onClick={() => setSquareChosen((v) => !v)}
+            >
+              <span className={styles.presetIcon} />
+              1:1
+            </button>
+          )}
         </div>
       </div>
     </div>

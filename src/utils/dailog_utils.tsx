@@ -9,6 +9,7 @@ import type { Version } from '../models/version';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AgreementPage } from '../widgets/agreement_page';
 import { GradientButton } from '../widgets/gradient_button';
+import type { AddWechatContext } from './add_wechat_dailog';
 import styles from './dailog_utils.module.css';
 
 const AGREEMENT_TEXT =
@@ -155,6 +156,32 @@ export const DailogUtils = {
    */
   showGiftDailog(_userId: number, _options?: { controller?: ChatSession }): void {
     ToastUtils.shotToast(COMING_SOON_TEXT);
+  },
+
+  /** The coin recharge dialog. */
+  showRechargeDailog(): void {
+    ToastUtils.shotToast(COMING_SOON_TEXT);
+  },
+
+  /**
+   * The pay-to-add dialog for the WeChat ID of `userId` at `money` coins; after paying it shows the
+   * ID. Resolves once the dialog is up.
+   */
+  async showPayToAddWechatDailog(
+    ctx: AddWechatContext,
+    money: number,
+    userId: number,
+    wechat: string,
+  ): Promise<void> {
+    // only a profile's add-WeChat entry opens it, so it loads on first use
+    const { showPayToAddWechatDailog } = await import('./add_wechat_dailog');
+    showPayToAddWechatDailog(ctx, money, userId, wechat, () => DailogUtils.showRechargeDailog());
+  },
+
+  /** Shows an unlocked WeChat ID with a "复制" button. Resolves once the dialog is up. */
+  async showAddWechatDailog(wechat: string): Promise<void> {
+    const { showAddWechatDailog } = await import('./add_wechat_dailog');
+    showAddWechatDailog(wechat);
   },
 
   /** The update dialog (forced or not); resolves when it is closed. */

@@ -8,7 +8,7 @@ import { CameraSeam, type LocalImage } from '../platform/camera';
 import { CropScreen, cropToJpeg } from './crop_screen';
 import styles from './image_picker_utils.module.css';
 
-/** What the picture is for; only "avatar" changes anything (the round crop frame). */
+/** What the picture is for: "avatar" gets the round frame, "user_asset" a frame at its own ratio. */
 export type ImageKind = 'avatar' | 'user_asset' | 'news';
 
 export type OnImagePicked = (file: LocalImage) => void;
@@ -129,6 +129,8 @@ export const ImagePickerUtils = {
         <CropScreen
           imageUrl={imageUrl}
           round={kind === 'avatar'}
+          // album photos start at the picture's own proportions; avatars and post pictures are square
+          aspect={kind === 'user_asset' ? 'own' : 'square'}
           onCancel={() => finish(undefined)}
           onDone={onDone}
         />,

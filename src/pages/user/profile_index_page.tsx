@@ -1,34 +1,22 @@
-import { RightOutline } from 'antd-mobile-icons';
-import { assetUrl } from '../../common/style';
-import { useNavigator } from '../../common/navigator';
-import { TabPlaceholder } from '../tab_placeholder';
-import styles from './profile_index_page.module.css';
+import { useStore } from '../../states/notifier';
+import { useUserState, type UserSnapshot } from '../../states/user_state';
+import { UserIconMenuWidget } from './me/user_icon_menu_widget';
+import { UserInfoWidget } from './me/user_info_widget';
+import { UserMenuWidget } from './me/user_menu_widget';
+import styles from './me/me.module.css';
 
-const ROWS = [
-  { label: '专属客服', icon: 'user-menu-contact', route: 'user/customer_service' },
-  { label: '通用设置', icon: 'user-menu-setting', route: 'user/setting' },
-  { label: '关于我们', icon: 'user-menu-about', route: 'setting/aboutus' },
-] as const;
+const selectUser = (s: UserSnapshot) => s.user;
 
-/** The "我的" tab: until the profile header and the account menu are built, only the app menu rows. */
+/** The "我的" tab: the signed-in user's header, the shortcuts and the menu, all drawn from the store. */
 export function ProfileIndexPage() {
-  const navigator = useNavigator();
+  const user = useStore(useUserState(), selectUser);
   return (
-    <TabPlaceholder title="我的">
-      <nav className={styles.menu} aria-label="我的菜单">
-        {ROWS.map((row) => (
-          <button
-            key={row.route}
-            type="button"
-            className={styles.row}
-            onClick={() => void navigator.push(row.route)}
-          >
-            <img className={styles.icon} src={assetUrl(`assets/icon/${row.icon}.png`)} alt="" />
-            <span className={styles.label}>{row.label}</span>
-            <RightOutline className={styles.chevron} aria-hidden />
-          </button>
-        ))}
-      </nav>
-    </TabPlaceholder>
+    <div className={styles.page}>
+      {/* the tab's name for assistive technology; the header itself shows the user */}
+      <h1 className={styles.srOnly}>我的</h1>
+      <UserInfoWidget user={user} />
+      <UserIconMenuWidget gender={user.gender} />
+      <UserMenuWidget user={user} />
+    </div>
   );
 }
