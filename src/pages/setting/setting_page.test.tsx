@@ -5,6 +5,7 @@ import { ToastUtils } from '../../common/toast_utils';
 import { Global } from '../../common/global';
 import { Navigator, NavigatorContext } from '../../common/navigator';
 import { logoutMessaging } from '../../im/messaging_logout';
+import { postUpdates } from '../../states/post_updates';
 import { FilesSeam, MemoryFiles } from '../../platform/files';
 import { MemoryStorage, StorageSeam } from '../../platform/storage';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -128,8 +129,9 @@ describe('UserSettingPage', () => {
     },
   );
 
-  it('登出 clears the token, signs messaging out and leaves only the main shell', async () => {
+  it('登出 clears the token, signs messaging out, forgets liked posts and leaves only the main shell', async () => {
     await act(async () => Global.init());
+    postUpdates.set(5, { liked: true, likeCount: 9 });
     expect(Global.token).toBe('secret-token');
     vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.fromJson({ status: true, data: null }));
     renderSettings();
@@ -138,6 +140,7 @@ describe('UserSettingPage', () => {
     expect(Global.token).toBe('');
     await waitFor(async () => expect(await storage.credentials.get('token')).toBe(''));
     expect(logoutMessaging).toHaveBeenCalledTimes(1);
+    expect(postUpdates.get(5)).toBeUndefined();
     expect(nav.pages.map((p) => p.name)).toEqual(['/']);
     expect(nav.handleBack()).toBe('root');
   });

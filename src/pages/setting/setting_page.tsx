@@ -5,6 +5,7 @@ import { Global } from '../../common/global';
 import { useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
 import { logoutMessaging } from '../../im/messaging_logout';
+import { postUpdates } from '../../states/post_updates';
 import { CacheUtils } from '../../utils/cache_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { BusyOverlay } from '../../widgets/busy_overlay';
@@ -48,6 +49,8 @@ export function UserSettingPage(_props: PageProps<undefined>) {
     Global.saveToken('');
     // sign the device out of messages and calls too, or it keeps receiving the previous account's
     void logoutMessaging();
+    // likes seen on posts were this account's
+    postUpdates.clear();
     nav.replaceAll('/');
   };
 
