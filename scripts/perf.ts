@@ -1,6 +1,7 @@
 // npm run perf: builds the client for a stack on a free port, serves it through the stack, reports the
 // first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page
-// and on the home tab of a signed-in user, with the DOM sizes of a long chat and a long home grid.
+// and on the home tab of a signed-in user, with the DOM sizes of a long chat, a long home grid and
+// a long square feed, and the long frames of a scroll through that feed under a slower CPU.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,6 +16,7 @@ import { startStack } from '../server/app';
 import { chromiumPath } from './chromium_path';
 import { CHAT_MESSAGES, DOM_BUDGET, measureChatDom } from './perf_chat';
 import { HOME_PHONE, HOME_USERS, measureHomeDom } from './perf_home';
+import { LONG_FRAME_MS, measureSquareFeed, SQUARE_POSTS } from './perf_square';
 import { signInAccount } from './stack_session';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -223,8 +225,17 @@ async function main(): Promise<void> {
     console.log(
       `  DOM nodes: ${chat.newest} at the newest message, ${chat.oldest} at the first — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
     );
+    console.log(`\nThe square feed scrolled until ${SQUARE_POSTS} posts had arrived`);
+    const square = await measureSquareFeed(stack, origin, man.token);
+    const squareLargest = Math.max(square.first, square.last);
     console.log(
-      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; login performance ${scores.performance}, accessibility ${scores.accessibility}; home performance ${home.performance}, accessibility ${home.accessibility}; home grid DOM ${gridLargest} / ${DOM_BUDGET} nodes; chat DOM ${largest} / ${DOM_BUDGET} nodes`,
+      `  DOM nodes: ${square.first} with the first page, ${square.last} with ${square.posts} posts — ${squareLargest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+    );
+    console.log(
+      `  scroll under 4× CPU slowdown: ${square.longFrames} of ${square.frames} frames over ${LONG_FRAME_MS} ms (longest ${square.worstFrame} ms)`,
+    );
+    console.log(
+      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; login performance ${scores.performance}, accessibility ${scores.accessibility}; home performance ${home.performance}, accessibility ${home.accessibility}; home grid DOM ${gridLargest} / ${DOM_BUDGET} nodes; chat DOM ${largest} / ${DOM_BUDGET} nodes; square feed DOM ${squareLargest} / ${DOM_BUDGET} nodes, ${square.longFrames} / ${square.frames} frames over ${LONG_FRAME_MS} ms at 4× CPU slowdown`,
     );
   } finally {
     await stack.close();

@@ -4,6 +4,7 @@ import type { JsonValue } from '../common/json';
 import {
   Banner,
   Gift,
+  NewComment,
   OssUploadToken,
   Recharge,
   SquareNew,
@@ -440,6 +441,20 @@ const CASES: Case[] = [
     [],
     { id: 5 },
   ],
+  ['SquareApi.likePost', () => SquareApi.likePost(77), 'POST', '/v1/news/like', [], { id: 77 }],
+  ['SquareApi.unlikePost', () => SquareApi.unlikePost(77), 'POST', '/v1/news/unlike', [], { id: 77 }],
+  [
+    'SquareApi.addComment',
+    () => SquareApi.addComment(77, '  好看 '),
+    'POST',
+    '/v1/news/create_comment',
+    [
+      ['id', '77'],
+      ['comment', '  好看 '],
+    ],
+    undefined,
+  ],
+  ['SquareApi.removeComment', () => SquareApi.removeComment(5), 'DELETE', '/v1/news/comment', [], { id: 5 }],
   [
     'SquareApi.getMyComments',
     () => SquareApi.getMyComments(1),
@@ -633,6 +648,16 @@ describe('result kinds', () => {
     ],
     ['record (album photo saved)', () => UserApi.saveUserAsset(0, 'asset/y.jpg'), user, User.fromJson(user)],
     ['result (tags saved)', () => UserApi.saveUserTags([1]), user, { ok: true, value: User.fromJson(user) }],
+    ['like count', () => SquareApi.likePost(1), 7, { ok: true, value: 7 }],
+    ['like count (none sent)', () => SquareApi.unlikePost(1), null, { ok: true, value: 0 }],
+    ['like count (not an integer)', () => SquareApi.likePost(1), '7', { ok: true, value: 0 }],
+    [
+      'created comment',
+      () => SquareApi.addComment(1, 'hi'),
+      { id: 9, comment: 'hi', user: { id: 5 } },
+      { ok: true, value: NewComment.fromJson({ id: 9, comment: 'hi', user: { id: 5 } }) },
+    ],
+    ['comment deleted', () => SquareApi.removeComment(9), null, { ok: true, value: null }],
     ['list (tags)', () => TagApi.getList(), [{ id: 1, tag: '温柔' }], [Tag.fromJson({ id: 1, tag: '温柔' })]],
     ['list (banners)', () => BannerApi.getBannerList(), [], [] as Banner[]],
     ['list (packages)', () => RechargeApi.getRechargeList(), [{ id: 2 }], [Recharge.fromJson({ id: 2 })]],
@@ -669,6 +694,9 @@ describe('result kinds', () => {
     ['record', () => UserApi.getInfo(), undefined],
     ['list', () => UserApi.getUserGifts(1), []],
     ['value-or-failure', () => UserApi.saveUserTags([1]), { ok: false, error: '用户不存在' }],
+    ['like', () => SquareApi.likePost(1), { ok: false, error: '用户不存在' }],
+    ['comment', () => SquareApi.addComment(1, 'x'), { ok: false, error: '用户不存在' }],
+    ['comment deletion', () => SquareApi.removeComment(1), { ok: false, error: '用户不存在' }],
   ])('a failed %s operation gives its empty result without a debug line', async (_name, call, expected) => {
     server.reply({ status: false, error: '用户不存在', data: { id: 1 } });
     DebugLog.clear();

@@ -1,7 +1,12 @@
 /** Square posts, likes and comments. */
-import { SquareNew } from '../models';
+import type { JsonValue } from '../common/json';
+import { NewComment, SquareNew } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { listOf, recordOf } from './api_results';
+import { listOf, recordOf, resultOf, type ApiResult } from './api_results';
+
+/** A like count: an integer "data", else 0. */
+const likeCountOf = (data: JsonValue | undefined): number =>
+  typeof data === 'number' && Number.isInteger(data) ? data : 0;
 
 export const SquareApi = {
   /** One page of the feed, or of one user's posts; "user_id" and "per_page" go out as bare keys when not given. */
@@ -48,6 +53,27 @@ export const SquareApi = {
 
   deleteComments(id: number): Promise<ApiResponse> {
     return ApiServer.request('/v1/news/comment', 'delete', { data: { id } });
+  },
+
+  /** Likes post `id`; the value is the new like count. */
+  async likePost(id: number): Promise<ApiResult<number>> {
+    return resultOf(await SquareApi.like(id), likeCountOf);
+  },
+
+  /** Takes the like back; the value is the new like count. */
+  async unlikePost(id: number): Promise<ApiResult<number>> {
+    return resultOf(await SquareApi.unlike(id), likeCountOf);
+  },
+
+  /** Comments on post `id`; the created comment (undefined for a malformed answer) or the failure. */
+  async addComment(id: number, comment: string): Promise<ApiResult<NewComment | undefined>> {
+    const res = await SquareApi.createComments(id, comment);
+    return resultOf(res, () => recordOf('SquareApi.addComment', res, NewComment.fromJson));
+  },
+
+  /** Deletes comment `id`: success, or the failure's text. */
+  async removeComment(id: number): Promise<ApiResult<null>> {
+    return resultOf(await SquareApi.deleteComments(id), () => null);
   },
 
   getMyComments(page: number): Promise<ApiResponse> {

@@ -59,9 +59,14 @@ export const routes = {
     '个人主页',
     lazyPage(() => import('../pages/user/userinfo/userinfo_page').then((m) => m.UserinfoPage)),
   ),
-  '/square/add_page': route('发布动态'),
+  '/square/add_page': lazyRoute('发布动态', () =>
+    import('../pages/square/add/add_new_page').then((m) => m.AddNewPage),
+  ),
   '/user/gift': route<number>('礼物'),
-  '/user/news': route<number>('动态'),
+  '/user/news': route<number>(
+    '动态',
+    lazyPage(() => import('../pages/square/records/user_new_list_page').then((m) => m.UserNewListPage)),
+  ),
   'user/guard': lazyRoute('我的守护', () =>
     import('../pages/user/rank/user_guard_page').then((m) => m.UserGuardPage),
   ),
@@ -74,12 +79,19 @@ export const routes = {
   'user/following': lazyRoute('我的关注', () =>
     import('../pages/user/follow/follow_pages').then((m) => m.UserFollowingPage),
   ),
-  '/user/new/likes': route('点赞记录'),
-  '/user/new/comments': route('评论记录'),
+  '/user/new/likes': lazyRoute('点赞记录', () =>
+    import('../pages/square/records/new_like_list_page').then((m) => m.NewLikeListPage),
+  ),
+  '/user/new/comments': lazyRoute('评论记录', () =>
+    import('../pages/square/records/new_comment_list_page').then((m) => m.NewCommentListPage),
+  ),
   'user/rank': lazyRoute('排行榜', () =>
     import('../pages/user/rank/user_rank_page').then((m) => m.UserRankPage),
   ),
-  '/square/newinfo_page': route<number>('动态详情'),
+  '/square/newinfo_page': route<number>(
+    '动态详情',
+    lazyPage(() => import('../pages/square/detail/newinfo_page').then((m) => m.NewinfoPage)),
+  ),
   'user/money': route('我的钱包'),
   'user/money/detail': route('我的钱包明细'),
   'user/score': lazyRoute('魅力值', () =>

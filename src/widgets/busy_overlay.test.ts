@@ -42,4 +42,15 @@ describe('BusyOverlay', () => {
       expect(nav.pages.map((p) => p.name)).toEqual(['/']);
     },
   );
+
+  it('shows a progress line while it shows; a new overlay starts without it', () => {
+    BusyOverlay.setText('上传中 1/2');
+    expect(document.body.textContent).toBe('');
+    BusyOverlay.show();
+    BusyOverlay.setText('上传中 2/2');
+    expect(document.querySelector('[role="progressbar"]')?.textContent).toBe('上传中 2/2');
+    BusyOverlay.hide();
+    BusyOverlay.show();
+    expect(document.querySelector('[role="progressbar"]')?.textContent).toBe('');
+  });
 });

@@ -4,6 +4,7 @@ import styles from './busy_overlay.module.css';
 let depth = 0;
 let node: HTMLDivElement | null = null;
 let releaseBack: (() => void) | undefined;
+let label: HTMLDivElement | null = null;
 
 function mount(): void {
   if (node || typeof document === 'undefined') return;
@@ -25,6 +26,11 @@ function mount(): void {
   const spinner = document.createElement('div');
   spinner.className = styles.spinner;
   box.appendChild(spinner);
+  const text = document.createElement('div');
+  text.className = styles.label;
+  text.hidden = true;
+  box.appendChild(text);
+  label = text;
   mask.appendChild(box);
   document.body.appendChild(mask);
   node = mask;
@@ -43,6 +49,7 @@ export const BusyOverlay = {
     if (depth === 0 && node) {
       node.remove();
       node = null;
+      label = null;
       releaseBack?.();
       releaseBack = undefined;
     }
@@ -51,6 +58,14 @@ export const BusyOverlay = {
   hideAll(): void {
     depth = 1;
     BusyOverlay.hide();
+  },
+  /** A line under the spinner while the overlay shows (e.g. how far an upload has got); undefined clears it. */
+  setText(text: string | undefined): void {
+    if (!label || !node) return;
+    label.textContent = text ?? '';
+    label.hidden = !text;
+    if (text) node.setAttribute('aria-valuetext', text);
+    else node.removeAttribute('aria-valuetext');
   },
   get isShown(): boolean {
     return node !== null;

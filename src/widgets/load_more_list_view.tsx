@@ -27,6 +27,11 @@ export interface LoadMoreListViewProps<T> extends IndicatorOptions {
   gap?: number;
   /** Expected item height, design units (items are measured once drawn). */
   estimateSize?: number;
+  /**
+   * How a grid item's column is chosen: "measured" waits for the item's drawn height, so each item
+   * goes to the column that is really shorter (a staggered grid); "estimate" (default) fixes it at once.
+   */
+  laneAssignment?: 'estimate' | 'measured';
   /** Content above the items, scrolled with them. */
   header?: ReactNode;
   /** Padding around the items, design units: [vertical, horizontal]. */
@@ -77,6 +82,7 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
     estimateSize: () => designPx(props.estimateSize ?? 80),
     overscan: 8,
     lanes,
+    laneAssignmentMode: props.laneAssignment ?? 'estimate',
     gap: gapPx,
     scrollMargin,
     getItemKey: itemKey ? (i) => itemKey(items[i], i) : undefined,

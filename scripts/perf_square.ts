@@ -1,0 +1,159 @@
+// Part of npm run perf: the square feed with 2,000 posts, scrolled until every post has arrived,
+// must keep the page under 1,500 DOM nodes; then a scripted scroll through it under a 4× slower
+// CPU counts the frames that took over 50 ms.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import puppeteer, { type Page } from 'puppeteer-core';
+import type { Stack } from '../server/app';
+import { chromiumPath } from './chromium_path';
+import { signInPage } from './perf_home';
+
+export const SQUARE_POSTS = 2_000;
+export const LONG_FRAME_MS = 50;
+const CPU_SLOWDOWN = 4;
+/** The scripted scroll: this many frames, moving this many CSS pixels each. */
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP = 60;
+const FEED_SCROLL = '[role="group"][aria-label="动态"] > div';
+const TITLE_TAILS = ['', '·周末随手拍', '·和朋友们一起度过的美好时光'];
+
+export interface SquareFigures {
+  posts: number;
+  first: number;
+  last: number;
+  frames: number;
+  longFrames: number;
+  worstFrame: number;
+}
+
+/** Fills the stack's feed up to SQUARE_POSTS posts, reusing the seeded posts' covers and authors. */
+function fillFeed(stack: Stack): void {
+  const db = stack.db;
+  const seeded = db.prepare('SELECT user_id, title, content, cover_key FROM posts ORDER BY id').all() as {
+    user_id: number;
+    title: string;
+    content: string;
+    cover_key: string;
+  }[];
+  if (seeded.length === 0) throw new Error('the stack has no seeded posts to copy');
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
+  const insertPost = db.prepare(
+    'INSERT INTO posts (user_id, title, content, cover_key, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertMedia = db.prepare(
+    "INSERT INTO post_media (post_id, position, type, object_key) VALUES (?, 0, 'image', ?)",
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = have; i < SQUARE_POSTS; i++) {
+      const from = seeded[i % seeded.length];
+      // titles of one to three lines, so the columns are staggered
+      const title = `${from.title}${TITLE_TAILS[i % TITLE_TAILS.length]}`.slice(0, 20);
+      const id = insertPost.run(
+        from.user_id,
+        title,
+        from.content,
+        from.cover_key,
+        now - i * 60_000,
+      ).lastInsertRowid;
+      insertMedia.run(id, from.cover_key);
+    }
+  })();
+}
+
+async function countNodes(page: Page): Promise<number> {
+  return page.evaluate(() => document.getElementsByTagName('*').length);
+}
+
+/**
+ * Scrolls the feed SCROLL_FRAMES frames down from the top, one step a frame, and reports each
+ * frame's length as requestAnimationFrame sees it.
+ */
+async function scriptedScroll(page: Page): Promise<number[]> {
+  // sent as text: the script runner would wrap named inner functions in a helper the page lacks
+  const script = `new Promise((resolve) => {
+    const scroll = document.querySelector(${JSON.stringify(FEED_SCROLL)});
+    if (!scroll) return resolve([]);
+    scroll.scrollTo(0, 0);
+    const lengths = [];
+    let last = -1;
+    const tick = (t) => {
+      if (last >= 0) lengths.push(t - last);
+      last = t;
+      if (lengths.length >= ${SCROLL_FRAMES}) return resolve(lengths);
+      scroll.scrollTop += ${SCROLL_STEP};
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`;
+  return (await page.evaluate(script)) as number[];
+}
+
+export async function measureSquareFeed(stack: Stack, origin: string, token: string): Promise<SquareFigures> {
+  fillFeed(stack);
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-square-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    userDataDir: profile,
+    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
+  });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    await page.setViewport({ width: 375, height: 813, isMobile: true, hasTouch: true });
+    let posts = 0;
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.endsWith('/v1/news/list') || url.searchParams.get('user_id')) return;
+      void response
+        .json()
+        .then((body: { data?: unknown }) => {
+          if (Array.isArray(body.data)) posts += body.data.length;
+        })
+        .catch(() => {});
+    });
+    await signInPage(page, origin, token);
+    await page.goto(`${origin}/`);
+    await page.locator('[role="tab"] ::-p-text(广场)').click();
+    await page.waitForSelector(`${FEED_SCROLL} [data-index]`);
+    const first = await countNodes(page);
+
+    const deadline = Date.now() + 5 * 60_000;
+    while (posts < SQUARE_POSTS) {
+      if (Date.now() > deadline) throw new Error(`the feed stopped at ${posts} posts`);
+      await page.evaluate((selector) => {
+        const scroll = document.querySelector(selector);
+        scroll?.scrollTo(0, scroll.scrollHeight);
+      }, FEED_SCROLL);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    // the last page drawn at the end of the feed
+    await new Promise((r) => setTimeout(r, 500));
+    await page.evaluate((selector) => {
+      const scroll = document.querySelector(selector);
+      scroll?.scrollTo(0, scroll.scrollHeight);
+    }, FEED_SCROLL);
+    await new Promise((r) => setTimeout(r, 300));
+    const last = await countNodes(page);
+
+    const cdp = await page.createCDPSession();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const lengths = await scriptedScroll(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await browser.disconnect();
+    return {
+      posts,
+      first,
+      last,
+      frames: lengths.length,
+      longFrames: lengths.filter((l) => l > LONG_FRAME_MS).length,
+      worstFrame: Math.round(Math.max(0, ...lengths)),
+    };
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,269 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { SquareApi } from '../../../api/square_api';
+import { useNavigator } from '../../../common/navigator';
+import type { PageProps } from '../../../common/routes';
+import { assetUrl } from '../../../common/style';
+import { ToastUtils } from '../../../common/toast_utils';
+import type { NewComment, SquareNew } from '../../../models';
+import { useStore } from '../../../states/notifier';
+import { postUpdates } from '../../../states/post_updates';
+import { useUserState, type UserSnapshot } from '../../../states/user_state';
+import { AppBar } from '../../../widgets/app_bar';
+import { BlankPageWidget } from '../../../widgets/blank_page_widget';
+import { useSourceVersion } from '../../../widgets/load_more_driver';
+import { LoadMoreListView } from '../../../widgets/load_more_list_view';
+import { COMMENT_HINT, CommentComposer, DeleteCommentSheet } from './comment_sheets';
+import { CommentsSource } from './comments_source';
+import { NewAssetsWidget } from './new_assets_widget';
+import { Avatar, CommentRow, NewinfoWidget } from './newinfo_widgets';
+import styles from './newinfo.module.css';
+
+export const NEWINFO_TEXTS = {
+  loading: '努力加载中...',
+  loadFailed: '加载失败，点击重试',
+  noPost: '动态不存在',
+  emptyText: '请输入内容',
+  deleted: '已删除该评论',
+  noComments: '暂无评论',
+  commentsFailed: '评论加载失败，点击重试',
+} as const;
+
+const selectMe = (s: UserSnapshot) => s.user.id;
+const isPostId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; post: SquareNew };
+
+/** One square post in full with its comments (route "/square/newinfo_page", argument: the post's ID). */
+export function NewinfoPage({ arg: postId }: PageProps<number>) {
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (!isPostId(postId)) return undefined;
+    let live = true;
+    setLoad({ kind: 'loading' });
+    void SquareApi.getInfo(postId).then((post) => {
+      if (live) setLoad(post ? { kind: 'shown', post } : { kind: 'failed' });
+    });
+    return () => {
+      live = false;
+    };
+  }, [postId, attempt]);
+
+  if (!isPostId(postId) || load.kind === 'failed') {
+    return (
+      <div className={styles.page}>
+        <AppBar transparent />
+        <button type="button" className={styles.retry} onClick={() => setAttempt((n) => n + 1)}>
+          {isPostId(postId) ? NEWINFO_TEXTS.loadFailed : NEWINFO_TEXTS.noPost}
+        </button>
+      </div>
+    );
+  }
+  if (load.kind === 'loading') {
+    return (
+      <div className={styles.page}>
+        <div className={styles.loading}>{NEWINFO_TEXTS.loading}</div>
+      </div>
+    );
+  }
+  return <PostView initial={load.post} postId={postId} />;
+}
+
+function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
+  const navigator = useNavigator();
+  const me = useStore(useUserState(), selectMe);
+  const [post, setPost] = useState(initial);
+  const [source] = useState(() => new CommentsSource(initial.id ?? postId));
+  const [composing, setComposing] = useState(false);
+  const [selected, setSelected] = useState<NewComment | undefined>();
+  // one like and one deletion at a time: a second tap waits for the answer to the first
+  const liking = useRef(false);
+  const deleting = useRef(false);
+  useSourceVersion(source);
+
+  const id = post.id ?? 0;
+  const author = post.user;
+
+  /** Changes the page's copy of the post and records the new counts for the lists that show it. */
+  const change = (edit: (next: SquareNew) => void) => {
+    setPost((p) => {
+      const next = p.clone();
+      edit(next);
+      return next;
+    });
+  };
+
+  useEffect(() => {
+    if (post === initial || post.id === undefined) return;
+    postUpdates.set(post.id, {
+      likeCount: post.likeCount,
+      commentCount: post.commentCount,
+      liked: post.liked,
+    });
+  }, [post, initial]);
+
+  const toggleLike = async () => {
+    if (liking.current) return;
+    liking.current = true;
+    const liked = post.liked === true;
+    const result = liked ? await SquareApi.unlikePost(id) : await SquareApi.likePost(id);
+    liking.current = false;
+    if (!result.ok) {
+      ToastUtils.shotToast(result.error);
+      return;
+    }
+    change((p) => {
+      p.liked = !liked;
+      p.likeCount = result.value;
+    });
+  };
+
+  const writeComment = async (text: string): Promise<boolean> => {
+    if (text === '') {
+      ToastUtils.shotToast(NEWINFO_TEXTS.emptyText);
+      return false;
+    }
+    const result = await SquareApi.addComment(id, text);
+    if (!result.ok) {
+      ToastUtils.shotToast(result.error);
+      return false;
+    }
+    if (result.value) source.add(result.value);
+    // the comment was written but its record was unreadable: show the list as the backend has it
+    else void source.refresh();
+    change((p) => {
+      p.commentCount = (p.commentCount ?? 0) + 1;
+    });
+    setComposing(false);
+    return true;
+  };
+
+  const deleteComment = async () => {
+    const commentId = selected?.id;
+    if (commentId === undefined || deleting.current) return;
+    deleting.current = true;
+    const result = await SquareApi.removeComment(commentId);
+    deleting.current = false;
+    if (!result.ok) {
+      ToastUtils.shotToast(result.error);
+      return;
+    }
+    source.remove(commentId);
+    change((p) => {
+      p.commentCount = Math.max(0, (p.commentCount ?? 0) - 1);
+    });
+    ToastUtils.shotToast(NEWINFO_TEXTS.deleted);
+    setSelected(undefined);
+  };
+
+  const closeComposer = useCallback(() => setComposing(false), []);
+  const closeDelete = useCallback(() => setSelected(undefined), []);
+
+  const header = (
+    <>
+      <NewAssetsWidget post={post} />
+      <NewinfoWidget post={post} />
+    </>
+  );
+
+  const emptyText = source.failed ? (
+    <button type="button" className={styles.retry} onClick={() => source.retry()}>
+      {NEWINFO_TEXTS.commentsFailed}
+    </button>
+  ) : (
+    <span className={styles.emptyFill}>
+      <BlankPageWidget text={NEWINFO_TEXTS.noComments} />
+    </span>
+  );
+
+  return (
+    <div className={styles.page}>
+      <AppBar
+        className={styles.bar}
+        transparent
+        title={
+          <button
+            type="button"
+            className={styles.author}
+            onClick={() => {
+              if (author?.id !== undefined) void navigator.push('/userinfo', author.id);
+            }}
+          >
+            <Avatar url={author?.fullAvatarUrl} size="small" />
+            <span className={styles.authorName}>{author?.nickname ?? ''}</span>
+          </button>
+        }
+        right={<span className={styles.barEnd} />}
+      />
+      <LoadMoreListView
+        className={styles.list}
+        source={source}
+        header={header}
+        disablePull
+        estimateSize={70}
+        padding={[0, 20]}
+        itemKey={(c, i) => c.id ?? `i${i}`}
+        emptyText={emptyText}
+        renderItem={(c) => (
+          <CommentRow
+            comment={c}
+            authorId={author?.id}
+            onOpen={
+              me !== undefined && c.user?.id === me && c.id !== undefined ? () => setSelected(c) : undefined
+            }
+          />
+        )}
+      />
+      {source.failed && source.items.length > 0 ? (
+        <button type="button" className={styles.retryBar} onClick={() => source.retry()}>
+          {NEWINFO_TEXTS.commentsFailed}
+        </button>
+      ) : null}
+      <div className={styles.bottomBar} role="toolbar" aria-label="互动">
+        <button
+          type="button"
+          className={styles.prompt}
+          onClick={() => {
+            if (post.id !== undefined) setComposing(true);
+          }}
+        >
+          {COMMENT_HINT}
+        </button>
+        <button
+          type="button"
+          className={styles.like}
+          aria-label={post.liked === true ? '取消点赞' : '点赞'}
+          aria-pressed={post.liked === true}
+          onClick={() => void toggleLike()}
+        >
+          <Heart filled={post.liked === true} />
+          <span className={styles.count}>{post.likeCount ?? 0}</span>
+        </button>
+        <span className={styles.comments} aria-label="评论数">
+          <img src={assetUrl('assets/icon/comment.png')} alt="" className={styles.commentIcon} />
+          <span className={styles.count}>{post.commentCount ?? 0}</span>
+        </span>
+      </div>
+      <CommentComposer open={composing} onClose={closeComposer} onSubmit={writeComment} />
+      <DeleteCommentSheet
+        open={selected !== undefined}
+        onClose={closeDelete}
+        onDelete={() => void deleteComment()}
+      />
+    </div>
+  );
+}
+
+function Heart({ filled }: { filled: boolean }) {
+  return (
+    <svg className={styles.heart} viewBox="0 0 24 24" aria-hidden="true" data-filled={filled}>
+      <path
+        d="M12 20.7l-1.3-1.2C5.6 14.9 2.5 12.1 2.5 8.6 2.5 5.8 4.7 3.6 7.5 3.6c1.6 0 3.1.7 4.5 2 1.4-1.3 2.9-2 4.5-2 2.8 0 5 2.2 5 5 0 3.5-3.1 6.3-8.2 10.9L12 20.7z"
+        fill={filled ? '#FC5151' : 'none'}
+        stroke={filled ? '#FC5151' : 'rgba(0,0,0,0.73)'}
+        strokeWidth={filled ? 0 : 1.8}
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,56 @@
+import type { NewComment, SquareNew } from '../../../models';
+import { ViewUtils } from '../../../utils/view_utils';
+import styles from './newinfo.module.css';
+
+export const AUTHOR_BADGE = '作者';
+
+/** The post's title, text and date. */
+export function NewinfoWidget({ post }: { post?: SquareNew }) {
+  return (
+    <div className={styles.info}>
+      <div className={styles.title}>{post?.title ?? ''}</div>
+      <div className={styles.content}>{post?.content ?? ''}</div>
+      <div className={styles.date}>{ViewUtils.formateDatetimeString(post?.createdAt)}</div>
+    </div>
+  );
+}
+
+export function Avatar({ url, size }: { url?: string; size: 'small' | 'large' }) {
+  const cls = size === 'small' ? styles.avatarSmall : styles.avatarLarge;
+  return url ? <img className={cls} src={url} alt="" /> : <span className={cls} />;
+}
+
+export interface CommentRowProps {
+  comment: NewComment;
+  /** The post's author: their comments carry the badge. */
+  authorId: number | undefined;
+  /** Set only on the signed-in user's own comments. */
+  onOpen?: () => void;
+}
+
+/** One comment: avatar, name (with the author's badge), text and date. */
+export function CommentRow({ comment, authorId, onOpen }: CommentRowProps) {
+  const actionable = onOpen !== undefined;
+  return (
+    <div
+      className={styles.comment}
+      role={actionable ? 'button' : undefined}
+      tabIndex={actionable ? 0 : undefined}
+      onClick={onOpen}
+      onKeyDown={actionable ? (e) => e.key === 'Enter' && onOpen() : undefined}
+      data-comment-id={comment.id}
+    >
+      <Avatar url={comment.user?.fullAvatarUrl} size="large" />
+      <div className={styles.commentBody}>
+        <div className={styles.commentName}>
+          <span>{comment.user?.nickname ?? ''}</span>
+          {comment.user?.id === authorId ? <span className={styles.badge}>{AUTHOR_BADGE}</span> : null}
+        </div>
+        <div className={styles.commentText}>
+          {comment.comment}
+          <span className={styles.commentDate}>{ViewUtils.formateDatetimeString(comment.createdAt)}</span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { HeartOutline, PictureOutline } from 'antd-mobile-icons';
+import { memo, useState } from 'react';
+import type { SquareNew } from '../../../models';
+import { useStore } from '../../../states/notifier';
+import { postUpdates } from '../../../states/post_updates';
+import styles from './news_card.module.css';
+
+export interface NewsCardProps {
+  post: SquareNew;
+  onOpen: (post: SquareNew) => void;
+}
+
+/** The like count a card shows: the detail page's latest when it has one, else the page's, else 0. */
+export function cardLikeCount(post: SquareNew, updated: number | undefined): number {
+  return updated ?? post.likeCount ?? 0;
+}
+
+/** One post of a staggered grid: the square cover, the title, the author and the like count. */
+export const NewsCard = memo(function NewsCard({ post, onOpen }: NewsCardProps) {
+  const updated = useStore(postUpdates, (s) => (post.id === undefined ? undefined : s.byId.get(post.id)));
+  const likes = cardLikeCount(post, updated?.likeCount);
+  const author = post.user;
+  const title = post.title ?? '';
+  return (
+    <button type="button" className={styles.card} onClick={() => onOpen(post)}>
+      <NewsCover url={post.fullCoverUrl} />
+      <span className={styles.body}>
+        <span className={styles.title}>{title}</span>
+        <span className={styles.meta}>
+          {author?.fullAvatarUrl ? (
+            <img
+              className={styles.avatar}
+              src={author.fullAvatarUrl}
+              alt=""
+              loading="lazy"
+              decoding="async"
+            />
+          ) : (
+            <span className={styles.avatar} aria-hidden="true" />
+          )}
+          <span className={styles.nickname}>{author?.nickname ?? ''}</span>
+          <HeartOutline className={styles.heart} aria-hidden="true" />
+          <span className={styles.likes}>{likes}</span>
+        </span>
+      </span>
+    </button>
+  );
+});
+
+/** The cover in its square box; a picture mark holds the place until the cover has loaded (or for good when it fails). */
+function NewsCover({ url }: { url: string | undefined }) {
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  const loaded = url !== undefined && shown === url;
+  return (
+    <span className={styles.cover} data-loaded={loaded ? 'true' : 'false'}>
+      {loaded ? null : <PictureOutline className={styles.placeholder} aria-hidden="true" />}
+      {url ? (
+        <img
+          className={styles.picture}
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setShown(url)}
+        />
+      ) : null}
+    </span>
+  );
+}

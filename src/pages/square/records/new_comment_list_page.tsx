@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import { SquareApi } from '../../../api/square_api';
+import { useNavigator } from '../../../common/navigator';
+import type { PageProps } from '../../../common/routes';
+import { NewComment } from '../../../models';
+import { RecordRow, RECORD_TEXTS } from './record_row';
+import { RecordsPage, recordsSource } from './records_frame';
+
+export const COMMENTS_TITLE = '评论记录';
+export const COMMENTS_EMPTY_TEXT = '还没有人评论你的动态';
+
+/** "评论记录": the comments other people wrote on the signed-in user's posts, empty ones included. */
+export function NewCommentListPage(_props: PageProps<undefined>) {
+  const navigator = useNavigator();
+  const [records] = useState(() =>
+    recordsSource('myComments', (page) => SquareApi.getMyComments(page), NewComment.fromJson),
+  );
+  return (
+    <RecordsPage
+      title={COMMENTS_TITLE}
+      records={records}
+      emptyText={COMMENTS_EMPTY_TEXT}
+      white
+      itemKey={(c, i) => c.id ?? `i${i}`}
+      renderItem={(c) => (
+        <RecordRow
+          user={c.user}
+          post={c.new}
+          action={RECORD_TEXTS.commented}
+          createdAt={c.createdAt}
+          comment={c.comment ?? ''}
+          onOpen={(id) => void navigator.push('/square/newinfo_page', id)}
+        />
+      )}
+    />
+  );
+}
