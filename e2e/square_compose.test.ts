@@ -4,29 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Page, Request } from '@playwright/test';
+import type { Request } from '@playwright/test';
 import { callAs } from '../scripts/stack_session';
 import { expect, test, type Stack } from './fixtures';
 import { accountOf, openAppAs, PEOPLE } from './messaging_support';
+import { addPhoto, albumPicture, COLOURS, fillPost, openComposer } from './square_support';
 
 test.use({ stackOptions: { seed: true } });
 
 const DOCS_SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
-
-/** A square picture in one colour, as a phone's album would hand it over. */
-function albumPicture(rgb: readonly [number, number, number]): Promise<Buffer> {
-  return sharp({
-    create: { width: 480, height: 480, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } },
-  })
-    .png()
-    .toBuffer();
-}
-
-const COLOURS = [
-  [230, 60, 60],
-  [60, 180, 90],
-  [60, 90, 230],
-] as const;
 
 const isUpload = (r: Request) =>
   r.method() === 'POST' && new URL(r.url()).pathname.replace(/\/$/, '') === '/oss';
@@ -37,32 +23,6 @@ function uploadKey(r: Request): string {
   const m = /name="key"\r\n\r\n([^\r]*)\r\n/.exec(body);
   if (!m) throw new Error('an upload without a key');
   return Buffer.from(m[1]!, 'latin1').toString('utf8');
-}
-
-async function openComposer(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '广场' }).click();
-  await page.getByRole('button', { name: '发布动态' }).click();
-  await expect(page.getByRole('heading', { name: '发布动态' })).toBeVisible();
-}
-
-/** Adds a photo through the add tile, the album and the crop screen. */
-async function addPhoto(page: Page, picture: Buffer, n: number): Promise<void> {
-  await page.getByRole('button', { name: '添加照片' }).click();
-  // the sheet closed before may still be sliding out: the newest sheet is the last one
-  const album = page.getByText('相册', { exact: true }).locator('visible=true').last();
-  await expect(album).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await album.click();
-  await (await chooser).setFiles({ name: `IMG_40${n}.png`, mimeType: 'image/png', buffer: picture });
-  const crop = page.getByRole('dialog', { name: '剪裁' });
-  await crop.getByRole('button', { name: '完成' }).click();
-  await expect(crop).toBeHidden();
-  await expect(page.getByRole('button', { name: `照片${n}`, exact: true })).toBeVisible();
-}
-
-async function fillPost(page: Page, title: string, content: string): Promise<void> {
-  await page.getByRole('textbox', { name: '标题' }).fill(title);
-  await page.getByRole('textbox', { name: '内容' }).fill(content);
 }
 
 /** A's newest post as the stack serves it, with its pictures' object keys in order. */

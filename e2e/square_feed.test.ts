@@ -5,15 +5,13 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures';
 import { openAppAs, PEOPLE } from './messaging_support';
+import { cards, feed, openSquare, pullDown } from './square_support';
 
 test.use({ stackOptions: { seed: true } });
 
 const DOCS_SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'docs', 'screenshots');
 
 const topPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const feed = (page: Page) => page.getByRole('group', { name: '动态' });
-const cards = (page: Page) => feed(page).getByRole('button');
-
 /** The page numbers of the feed requests the page makes from now on. */
 function feedPages(page: Page): number[] {
   const asked: number[] = [];
@@ -24,12 +22,6 @@ function feedPages(page: Page): number[] {
     asked.push(Number(url.searchParams.get('page')));
   });
   return asked;
-}
-
-async function openSquare(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /广场/ }).click();
-  await expect(page.getByRole('heading', { name: '广场' })).toBeVisible();
-  await expect(cards(page).first()).toBeVisible();
 }
 
 function newestTitles(stack: Stack, n: number): string[] {
@@ -52,22 +44,6 @@ function writePost(stack: Stack, title: string): void {
 }
 
 /** Drags the feed down by `distance` CSS pixels with touch, as a finger pulls to refresh. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const box = (await feed(page).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= distance; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', distance);
-  await cdp.detach();
-}
-
 async function scrollFeedToEnd(page: Page): Promise<void> {
   await feed(page)
     .locator(':scope > div')
