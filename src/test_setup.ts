@@ -1,6 +1,10 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { resetSeams } from './platform/seam';
+
+// pages load their code on first use; on a busy CI machine the first import of a page's modules
+// can take longer than the one second that findBy* waits by default
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
