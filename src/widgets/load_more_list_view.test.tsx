@@ -196,7 +196,8 @@ describe('LoadMoreListView', () => {
     await act(async () => {
       await made.source.refresh(true);
     });
-    expect(made.requested).toEqual([1, 2, 1, 2]);
+    // the end is still in view, so page 2 follows page 1 once the refreshed list has drawn
+    await waitFor(() => expect(made.requested).toEqual([1, 2, 1, 2]));
     expect(screen.getByText('用户1')).toBeTruthy();
   });
 
