@@ -8,12 +8,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
 import { loadEnv } from 'vite';
 import { startStack } from '../server/app';
-import { chromiumPath } from './chromium_path';
+import { signInPage, withBrowser } from './perf_browser';
 import { CHAT_MESSAGES, DOM_BUDGET, measureChatDom } from './perf_chat';
 import { HOME_PHONE, HOME_USERS, measureHomeDom } from './perf_home';
 import { LONG_FRAME_MS, measureSquareFeed, SQUARE_POSTS } from './perf_square';
@@ -128,27 +126,13 @@ async function runLighthouse(
   origin: string,
   token?: string,
 ): Promise<{ performance: number; accessibility: number }> {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-lh-'));
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    userDataDir: profile,
-    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
-  });
-  try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  return withBrowser(async (browser, port) => {
     const page = await browser.newPage();
-    // past the first-run agreement; without a token the start is the login page, with one the home tab
-    await page.goto(`${origin}/user_agreement.html`);
-    await page.evaluate((t) => {
-      localStorage.setItem('agreePrivacy', 'true');
-      if (t) localStorage.setItem('token', t);
-      else localStorage.removeItem('token');
-    }, token ?? '');
+    await signInPage(page, origin, token ?? '');
     const result = await lighthouse(
       `${origin}/`,
       {
-        port: chrome.port,
+        port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],
@@ -159,7 +143,6 @@ async function runLighthouse(
       undefined,
       page,
     );
-    await browser.disconnect();
     const categories = result?.lhr.categories;
     const score = (k: string) => Math.round((categories?.[k]?.score ?? 0) * 100);
     const failing = Object.values(result?.lhr.audits ?? {})
@@ -177,10 +160,7 @@ async function runLighthouse(
     const tbt = result?.lhr.audits['total-blocking-time']?.displayValue;
     console.log(`  FCP ${fcp ?? '?'}, LCP ${lcp ?? '?'}, TBT ${tbt ?? '?'}`);
     return { performance: score('performance'), accessibility: score('accessibility') };
-  } finally {
-    chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main(): Promise<void> {

@@ -1,13 +1,8 @@
 // Part of npm run perf: a chat of 5,000 messages, paged all the way back to its first message,
 // must keep the page under 1,500 DOM nodes (the chat view draws only the rows near the screen).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import puppeteer, { type Page } from 'puppeteer-core';
 import { WebSocket } from 'ws';
 import type { Stack } from '../server/app';
-import { chromiumPath } from './chromium_path';
+import { countNodes, withSignedInPage } from './perf_browser';
 import { signInAccount, type StackAccount } from './stack_session';
 
 export const CHAT_MESSAGES = 5_000;
@@ -60,10 +55,6 @@ async function sendNumbered(
   }
 }
 
-async function countNodes(page: Page): Promise<number> {
-  return page.evaluate(() => document.getElementsByTagName('*').length);
-}
-
 /**
  * Fills a conversation with CHAT_MESSAGES texts, opens it as the receiver, pages back to the first
  * message and reports the page's DOM size at the newest and at the oldest end.
@@ -84,22 +75,7 @@ export async function measureChatDom(
     ),
   );
 
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-chat-'));
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    userDataDir: profile,
-    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
-  });
-  try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-    const page = await browser.newPage();
-    await page.setViewport({ width: 375, height: 813, isMobile: true, hasTouch: true });
-    await page.goto(`${origin}/user_agreement.html`);
-    await page.evaluate((token) => {
-      localStorage.setItem('agreePrivacy', 'true');
-      localStorage.setItem('token', token);
-    }, reader.token);
+  return withSignedInPage(origin, reader.token, async (page) => {
     await page.goto(`${origin}/`);
     await page.locator('[role="tab"] ::-p-text(聊天)').click();
     await page.locator(`[role="list"] button ::-p-text(${sender.nickname})`).click();
@@ -119,10 +95,6 @@ export async function measureChatDom(
       await new Promise((r) => setTimeout(r, 30));
     }
     const oldest = await countNodes(page);
-    await browser.disconnect();
     return { newest, oldest };
-  } finally {
-    chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }

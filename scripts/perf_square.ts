@@ -1,14 +1,9 @@
 // Part of npm run perf: the square feed with 2,000 posts, scrolled until every post has arrived,
 // must keep the page under 1,500 DOM nodes; then a scripted scroll through it under a 4× slower
 // CPU counts the frames that took over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import type { Stack } from '../server/app';
-import { chromiumPath } from './chromium_path';
-import { signInPage } from './perf_home';
+import { countListRecords, countNodes, scrollUntilLoaded, withSignedInPage } from './perf_browser';
 
 export const SQUARE_POSTS = 2_000;
 export const LONG_FRAME_MS = 50;
@@ -63,10 +58,6 @@ function fillFeed(stack: Stack): void {
   })();
 }
 
-async function countNodes(page: Page): Promise<number> {
-  return page.evaluate(() => document.getElementsByTagName('*').length);
-}
-
 /**
  * Scrolls the feed SCROLL_FRAMES frames down from the top, one step a frame, and reports each
  * frame's length as requestAnimationFrame sees it.
@@ -93,67 +84,30 @@ async function scriptedScroll(page: Page): Promise<number[]> {
 
 export async function measureSquareFeed(stack: Stack, origin: string, token: string): Promise<SquareFigures> {
   fillFeed(stack);
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profile = mkdtempSync(path.join(tmpdir(), 'morvanti-square-'));
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    userDataDir: profile,
-    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--lang=zh-CN'],
-  });
-  try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-    const page = await browser.newPage();
-    await page.setViewport({ width: 375, height: 813, isMobile: true, hasTouch: true });
-    let posts = 0;
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (!url.pathname.endsWith('/v1/news/list') || url.searchParams.get('user_id')) return;
-      void response
-        .json()
-        .then((body: { data?: unknown }) => {
-          if (Array.isArray(body.data)) posts += body.data.length;
-        })
-        .catch(() => {});
-    });
-    await signInPage(page, origin, token);
+  return withSignedInPage(origin, token, async (page) => {
+    // the feed's own pages, not a user's posts
+    const posts = countListRecords(
+      page,
+      (url) => url.pathname.endsWith('/v1/news/list') && !url.searchParams.get('user_id'),
+    );
     await page.goto(`${origin}/`);
     await page.locator('[role="tab"] ::-p-text(广场)').click();
     await page.waitForSelector(`${FEED_SCROLL} [data-index]`);
     const first = await countNodes(page);
-
-    const deadline = Date.now() + 5 * 60_000;
-    while (posts < SQUARE_POSTS) {
-      if (Date.now() > deadline) throw new Error(`the feed stopped at ${posts} posts`);
-      await page.evaluate((selector) => {
-        const scroll = document.querySelector(selector);
-        scroll?.scrollTo(0, scroll.scrollHeight);
-      }, FEED_SCROLL);
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    // the last page drawn at the end of the feed
-    await new Promise((r) => setTimeout(r, 500));
-    await page.evaluate((selector) => {
-      const scroll = document.querySelector(selector);
-      scroll?.scrollTo(0, scroll.scrollHeight);
-    }, FEED_SCROLL);
-    await new Promise((r) => setTimeout(r, 300));
+    await scrollUntilLoaded(page, FEED_SCROLL, posts, SQUARE_POSTS, 'the feed');
     const last = await countNodes(page);
 
     const cdp = await page.createCDPSession();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const lengths = await scriptedScroll(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await browser.disconnect();
     return {
-      posts,
+      posts: posts(),
       first,
       last,
       frames: lengths.length,
       longFrames: lengths.filter((l) => l > LONG_FRAME_MS).length,
       worstFrame: Math.round(Math.max(0, ...lengths)),
     };
-  } finally {
-    chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
