@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponse, ApiServer } from '../../api/api_base';
 import { navigatorKey } from '../../common/global';
 import { ToastUtils } from '../../common/toast_utils';
 import { BANNER_ADVANCE_MS, BANNER_SLIDE_MS, BannerCarousel } from './banner_carousel';
@@ -70,6 +71,18 @@ describe('BannerWidget', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     await act(async () => {});
     expect(view.container.innerHTML).toBe('');
+  });
+
+  it("holds the carousel's place while the banners load", async () => {
+    let answer: (r: ApiResponse) => void = () => {};
+    vi.spyOn(ApiServer, 'request').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { view } = renderWithStores(<BannerWidget />);
+    expect(view.container.querySelector('[data-loading="true"]')).not.toBeNull();
+    await act(async () =>
+      answer(ApiResponse.fromJson(okPage([{ id: 1, full_asset_url: 'http://x/b1.jpg' }]))),
+    );
+    await screen.findByRole('group', { name: '广告' });
+    expect(view.container.querySelector('[data-loading="true"]')).toBeNull();
   });
 
   it('does nothing when a banner is tapped, whatever its jump type', async () => {

@@ -1,10 +1,15 @@
 import { useEffect, useState } from 'react';
 import { BannerApi } from '../../api/common_api';
 import { BannerCarousel } from './banner_carousel';
+import styles from './banner_widget.module.css';
 
-/** The promotional banners: fetched once while the panel lives; none left, no space taken. */
+/**
+ * The promotional banners: fetched once while the panel lives; their place is held while they
+ * load (so the grid below does not jump down when they arrive); none left, no space taken.
+ */
 export function BannerWidget() {
-  const [pictures, setPictures] = useState<readonly string[]>([]);
+  // undefined while the list loads
+  const [pictures, setPictures] = useState<readonly string[] | undefined>(undefined);
   useEffect(() => {
     let alive = true;
     void BannerApi.getBannerList().then((banners) => {
@@ -16,5 +21,6 @@ export function BannerWidget() {
       alive = false;
     };
   }, []);
+  if (pictures === undefined) return <div className={styles.frame} data-loading="true" aria-hidden="true" />;
   return <BannerCarousel pictures={pictures} />;
 }
