@@ -86,6 +86,18 @@ describe('Navigator stack', () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it('replace swaps the top page for the route, keeps the pages under it and settles the replaced push', async () => {
+    const nav = new Navigator({ name: '/' });
+    const replaced = nav.push('user/withdraw');
+    const keyBefore = nav.top?.key;
+    const next = nav.replace('user/withdraw/detail');
+    expect(nav.pages.map((p) => p.name)).toEqual(['/', 'user/withdraw/detail']);
+    expect(nav.top?.key).not.toBe(keyBefore);
+    await expect(replaced).resolves.toBeUndefined();
+    nav.pop('done');
+    await expect(next).resolves.toBe('done');
+  });
+
   it('notifies subscribers on every change', () => {
     const nav = new Navigator({ name: '/' });
     const seen: number[] = [];

@@ -77,6 +77,20 @@ export class Navigator implements RootNavigatorHandle {
     return true;
   }
 
+  /**
+   * Puts the given route in place of the top page: the top page's push resolves with `undefined`,
+   * the new page's push promise is returned. The pages under it stay.
+   */
+  replace<N extends RouteName>(name: N, ...arg: RouteArgList<N>): Promise<unknown> {
+    const removed = this.slots.slice(-1);
+    return new Promise<unknown>((resolve) => {
+      this.slots = [...this.slots.slice(0, -1), this.makeSlot(name, arg[0], undefined, resolve)];
+      this.dropHandlersOf(removed);
+      this.changed();
+      for (const slot of removed) slot.resolve(undefined);
+    });
+  }
+
   /** Removes every page and leaves exactly one: the given route. */
   replaceAll<N extends RouteName>(name: N, ...arg: RouteArgList<N>): void {
     this.replaceAllUnchecked(name, arg[0]);

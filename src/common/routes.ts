@@ -62,7 +62,10 @@ export const routes = {
   '/square/add_page': lazyRoute('发布动态', () =>
     import('../pages/square/add/add_new_page').then((m) => m.AddNewPage),
   ),
-  '/user/gift': route<number>('礼物'),
+  '/user/gift': route<number>(
+    '礼物',
+    lazyPage(() => import('../pages/gift/gift_list_page').then((m) => m.GiftListPage)),
+  ),
   '/user/news': route<number>(
     '动态',
     lazyPage(() => import('../pages/square/records/user_new_list_page').then((m) => m.UserNewListPage)),
@@ -92,22 +95,36 @@ export const routes = {
     '动态详情',
     lazyPage(() => import('../pages/square/detail/newinfo_page').then((m) => m.NewinfoPage)),
   ),
-  'user/money': route('我的钱包'),
-  'user/money/detail': route('我的钱包明细'),
+  'user/money': lazyRoute('我的钱包', () =>
+    import('../pages/user/money/user_money_page').then((m) => m.UserMoneyPage),
+  ),
+  'user/money/detail': lazyRoute('我的钱包明细', () =>
+    import('../pages/user/money/user_money_detail_page').then((m) => m.UserMoneyDetailPage),
+  ),
   'user/score': lazyRoute('魅力值', () =>
     import('../pages/user/score/user_score_page').then((m) => m.UserScorePage),
   ),
-  'user/vip': route('我的会员'),
-  'user/gift_detail': route('谁送我礼物'),
-  'user/spread': route('我的推广'),
+  'user/vip': lazyRoute('我的会员', () =>
+    import('../pages/user/vip/user_vip_page').then((m) => m.UserVipPage),
+  ),
+  'user/gift_detail': lazyRoute('谁送我礼物', () =>
+    import('../pages/gift/user_gifts_detail_page').then((m) => m.UserGiftsDetailPage),
+  ),
+  'user/spread': lazyRoute('我的推广', () =>
+    import('../pages/user/vip/user_spread_page').then((m) => m.UserSpreadPage),
+  ),
   'user/setting': lazyRoute('通用设置', () =>
     import('../pages/setting/setting_page').then((m) => m.UserSettingPage),
   ),
   'user/real': lazyRoute('真人认证', () =>
     import('../pages/user/user_real_page').then((m) => m.UserRealPage),
   ),
-  'user/withdraw': route('支付宝提现'),
-  'user/withdraw/detail': route('提现明细'),
+  'user/withdraw': lazyRoute('支付宝提现', () =>
+    import('../pages/user/money/user_withdraw_page').then((m) => m.UserWithdrawPage),
+  ),
+  'user/withdraw/detail': lazyRoute('提现明细', () =>
+    import('../pages/user/money/user_withdraw_detail_page').then((m) => m.UserWithdrawDetailPage),
+  ),
   'setting/aboutus': lazyRoute('关于我们', () =>
     import('../pages/setting/aboutus_page').then((m) => m.SettingAboutusPage),
   ),
@@ -118,7 +135,10 @@ export const routes = {
     '聊天',
     lazyPage(() => import('../pages/message/chat_page').then((m) => m.ChatPage)),
   ),
-  payPage: route<PayInfo>('支付'),
+  payPage: route<PayInfo>(
+    '支付',
+    lazyPage(() => import('../pages/pay/pay_page').then((m) => m.PayPage)),
+  ),
 } as const;
 
 export type RouteName = keyof typeof routes;
