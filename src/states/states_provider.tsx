@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { appStatesKey } from './app_states';
 import { CommonDataState, CommonDataStateContext } from './common_data_state';
 import { UserState, UserStateContext } from './user_state';
 
@@ -12,7 +13,24 @@ export function createStates(): States {
   return { userState: new UserState(), commonDataState: new CommonDataState() };
 }
 
+function bindAppStates(userState: UserState, commonDataState: CommonDataState): void {
+  const bound = appStatesKey.current;
+  if (bound?.userState === userState && bound.commonDataState === commonDataState) return;
+  appStatesKey.current = { userState, commonDataState };
+}
+
 export function StatesProvider({ userState, commonDataState, children }: States & { children?: ReactNode }) {
+  // bound during render, as the navigator is: sheets opened from a page's first effects need it
+  bindAppStates(userState, commonDataState);
+  useEffect(() => {
+    bindAppStates(userState, commonDataState);
+    return () => {
+      const bound = appStatesKey.current;
+      if (bound?.userState === userState && bound.commonDataState === commonDataState) {
+        appStatesKey.current = null;
+      }
+    };
+  }, [userState, commonDataState]);
   return (
     <UserStateContext.Provider value={userState}>
       <CommonDataStateContext.Provider value={commonDataState}>{children}</CommonDataStateContext.Provider>

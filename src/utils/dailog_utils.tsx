@@ -154,13 +154,28 @@ export const DailogUtils = {
    * The gift panel for the user `userId`; a gift given inside a chat goes out through that chat's
    * `controller` so it shows there at once.
    */
-  showGiftDailog(_userId: number, _options?: { controller?: ChatSession }): void {
-    ToastUtils.shotToast(COMING_SOON_TEXT);
+  showGiftDailog(userId: number, options?: { controller?: ChatSession }): void {
+    // the panels load on first use; "去充值" opens the recharge panel above the gift panel
+    void import('./gift_dailog')
+      .then(({ showGiftWidget }) => {
+        showGiftWidget(userId, options?.controller, () => DailogUtils.showRechargeDailog());
+      })
+      .catch((e: unknown) => {
+        DebugLog.write(`dialogs: the gift panel did not load: ${String(e)}`);
+        ToastUtils.shotToast('加载失败，请稍后重试');
+      });
   },
 
   /** The coin recharge dialog. */
   showRechargeDailog(): void {
-    ToastUtils.shotToast(COMING_SOON_TEXT);
+    void import('./recharge_dailog')
+      .then(({ showRechargeWidget }) => {
+        showRechargeWidget();
+      })
+      .catch((e: unknown) => {
+        DebugLog.write(`dialogs: the recharge panel did not load: ${String(e)}`);
+        ToastUtils.shotToast('加载失败，请稍后重试');
+      });
   },
 
   /**

@@ -14,6 +14,7 @@ import { ImCustomMessage } from '../../models/im_custom_message';
 import { User } from '../../models/user';
 import { createStates, StatesProvider, type States } from '../../states/states_provider';
 import { CallingMessage } from '../../utils/calling_message';
+import { DailogUtils } from '../../utils/dailog_utils';
 import { ChatPage, NO_PEER_TEXT } from './chat_page';
 
 let nav: Navigator;
@@ -162,11 +163,19 @@ describe('the chat page', () => {
     ).toEqual(['拍摄', '照片', '语音通话', '礼物']);
   });
 
-  it.each(['语音通话', '礼物'])('"%s" answers that it is coming soon', (label) => {
+  it('"语音通话" answers that it is coming soon', () => {
     renderPage({ gender: 'female' });
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    fireEvent.click(screen.getByRole('button', { name: label }));
+    fireEvent.click(screen.getByRole('button', { name: '语音通话' }));
     expect(ToastUtils.lastToasts).toEqual(['即将开放']);
+  });
+
+  it('"礼物" opens the gift panel for the peer with this chat, so the gift shows here at once', () => {
+    const open = vi.spyOn(DailogUtils, 'showGiftDailog').mockImplementation(() => {});
+    renderPage({ gender: 'female' });
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('button', { name: '礼物' }));
+    expect(open).toHaveBeenCalledWith(2, { controller: session });
   });
 
   it.each([
