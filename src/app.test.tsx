@@ -8,13 +8,13 @@ import { Global } from './common/global';
 import { ImSeam, type ImInitOptions } from './im/im_service';
 import { NotConnectedImService } from './im/not_connected_im_service';
 import { AppLifecycle } from './platform/app_lifecycle';
-import { PaymentSeam } from './platform/payment_service';
+import { AppStoreSeam, MemoryAppStore } from './platform/app_store';
 import { PlatformSeam } from './platform/platform_name';
 import { MemoryStorage, StorageSeam } from './platform/storage';
 import { StatesProvider, createStates } from './states/states_provider';
 
 let initOptions: ImInitOptions | undefined;
-const payments = { start: vi.fn(() => new Promise<void>(() => {})), dispose: vi.fn() };
+let store: MemoryAppStore;
 
 beforeEach(async () => {
   installAntdRender();
@@ -26,7 +26,7 @@ beforeEach(async () => {
   Global.resetForTests();
   await Global.init();
   initOptions = undefined;
-  // an IM core and a purchase service that never finish starting: the app must not wait for them
+  // an IM core and a store connection that never finish starting: the app must not wait for them
   ImSeam.override(
     Object.assign(new NotConnectedImService(), {
       init: (options: ImInitOptions) => {
@@ -35,9 +35,11 @@ beforeEach(async () => {
       },
     }),
   );
-  payments.start.mockClear();
-  payments.dispose.mockClear();
-  PaymentSeam.override(payments);
+  store = Object.assign(new MemoryAppStore(), {
+    initConnection: vi.fn(() => new Promise<boolean>(() => {})),
+    endConnection: vi.fn(async () => {}),
+  });
+  AppStoreSeam.override(store);
   DebugLog.clear();
 });
 
@@ -60,9 +62,34 @@ describe('MyApp', () => {
     expect(await screen.findByRole('tab', { name: '首页' })).toBeTruthy();
     expect(document.title).toBe('Morvanti');
     expect(initOptions?.appId).toBe(Global.settings.tencentIM.appId);
-    expect(payments.start).toHaveBeenCalledTimes(1);
+    expect(store.initConnection).toHaveBeenCalledTimes(1);
     unmount();
-    expect(payments.dispose).toHaveBeenCalledTimes(1);
+    expect(store.endConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('connects the purchase service with the user store, which it stops writing once the app is gone', async () => {
+    const states = createStates();
+    const live = new MemoryAppStore();
+    AppStoreSeam.override(live);
+    vi.mocked(ApiServer.request).mockImplementation(async (path) =>
+      path === '/v1/recharges/ios_verify_receipt'
+        ? ApiResponse.fromJson({ status: true, data: { balance: 900, vip_at: null, is_vip: false } })
+        : ApiResponse.failure('网络错误'),
+    );
+    const { unmount } = render(
+      <StatesProvider {...states}>
+        <MyApp />
+      </StatesProvider>,
+    );
+    await screen.findByRole('tab', { name: '首页' });
+    await vi.waitFor(() => expect(live.listeners).toBe(1));
+    live.emitPurchase({ transactionId: 't1', transactionStateIOS: 'purchased', transactionReceipt: 'r' });
+    await vi.waitFor(() => expect(live.finished).toHaveLength(1));
+    expect(states.userState.user.balance).toBe(900);
+    unmount();
+    // the subscriptions end with the app
+    expect(live.listeners).toBe(0);
+    expect(live.connected).toBe(false);
   });
 
   it('ignores every IM event and writes the kit log to the debug log only', async () => {

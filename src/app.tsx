@@ -9,7 +9,8 @@ import { NavigatorView } from './common/navigator_view';
 import { ImSeam, type ImEventListener, type ImLogEntry } from './im/im_service';
 import { ClosedPage } from './pages/closed_page';
 import { AppLifecycle } from './platform/app_lifecycle';
-import { PaymentSeam } from './platform/payment_service';
+import { useUserState } from './states/user_state';
+import { PaymentService } from './utils/payment_service';
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};
@@ -28,6 +29,7 @@ function writeImLog(entry: ImLogEntry): void {
 export function MyApp() {
   const [navigator] = useState(() => new Navigator({ name: '/' }));
   const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
+  const userState = useUserState();
 
   useEffect(() => {
     document.title = 'Morvanti';
@@ -35,14 +37,18 @@ export function MyApp() {
     void ImSeam.get()
       .init({ appId: Global.settings.tencentIM.appId, listener: IM_LISTENER, onLog: writeImLog })
       .catch((e: unknown) => DebugLog.write(`im: init failed: ${String(e)}`));
-    const payments = PaymentSeam.get();
-    void payments.start().catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
+    let mounted = true;
+    const payments = PaymentService.instance;
+    void payments
+      .initConnection({ userState, mounted: () => mounted })
+      .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
     const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
     return () => {
+      mounted = false;
       stopCallingObserver();
       payments.dispose();
     };
-  }, [navigator]);
+  }, [navigator, userState]);
 
   useEffect(() => {
     if (closed) Dialog.clear();
