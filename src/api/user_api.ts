@@ -192,6 +192,20 @@ export const UserApi = {
     return ApiServer.request('/v1/users/apply_withdraw', 'post', { data: { amount } });
   },
 
+  /** Applies for a withdrawal of `amount` coins; the value is the new coin balance (undefined when none was sent). */
+  async withdraw(amount: number): Promise<ApiResult<number | undefined>> {
+    return resultOf(await UserApi.applyWithdraw(amount), coinsOf);
+  },
+
+  /** Saves the withdrawal account; the updated user (undefined for a malformed answer) or the failure. */
+  async saveWithdrawInfo(withdrawInfo: {
+    account: string;
+    name: string;
+  }): Promise<ApiResult<User | undefined>> {
+    const res = await UserApi.updateUserInfoRaw(withdrawInfo);
+    return resultOf(res, () => recordOf('saveWithdrawInfo', res, User.fromJson));
+  },
+
   followUser(id: number): Promise<ApiResponse> {
     return ApiServer.request('/v1/users/follow', 'post', { data: { id } });
   },
