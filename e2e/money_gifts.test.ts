@@ -1,0 +1,193 @@
+// Journey: gifts. One given in a chat arrives in the receiver's chat with its picture and text and
+// costs the sender its price; one given from the bag lowers the bag's count and costs no coins; one
+// the sender cannot afford is refused and leads to the recharge panel.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type Stack } from './fixtures';
+import {
+  accountOf,
+  conversationRow,
+  messages,
+  openAppAs,
+  openChatTab,
+  PEOPLE,
+  sendFromDevice,
+  text,
+} from './messaging_support';
+import {
+  bagCount,
+  balanceNow,
+  docShot,
+  expectLedgerHolds,
+  giftByTitle,
+  giftSendsSince,
+  grouped,
+  lastGiftSendId,
+  markLedger,
+  openWallet,
+  setBalance,
+  toast,
+  topPage,
+} from './money_support';
+
+test.use({ stackOptions: { seed: true } });
+
+/** A seeded man who is not a demo account; the poor-man journey drains his coins. */
+const POOR_MAN = '13910000001';
+
+const giftPanel = (page: Page) => page.getByRole('dialog', { name: '送礼物' });
+
+/** A tile of the panel's open tab (the other tab's are hidden), by the gift's title. */
+const tile = (panel: Locator, title: string) => panel.getByRole('button', { name: title, exact: true });
+
+/** The "送你个礼物  …" bubble in a chat, exactly as its text reads. */
+async function giftBubbleText(list: Locator): Promise<string> {
+  return (
+    (await list
+      .getByText(/^送你个礼物/)
+      .last()
+      .textContent()) ?? ''
+  );
+}
+
+/** Opens the woman's profile from the man's home tab (her level's tab lists her). */
+async function openHerProfile(stack: Stack, page: Page): Promise<Locator> {
+  const her = await accountOf(stack, PEOPLE.woman);
+  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(her.id) as { level: string };
+  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
+  await page.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
+  await page
+    .getByRole('tabpanel', { name: label })
+    .getByRole('button', { name: her.nickname })
+    .first()
+    .click();
+  const profile = topPage(page, '/userinfo');
+  await expect(profile.getByRole('heading', { name: her.nickname })).toBeVisible();
+  return profile;
+}
+
+test('a gift from the chat arrives in her chat with its picture and text, and costs him its price', async ({
+  stack,
+  context,
+  newUserContext,
+}) => {
+  const man = await accountOf(stack, PEOPLE.vipMan);
+  const woman = await accountOf(stack, PEOPLE.woman);
+  const gift = giftByTitle(stack, '爱心');
+  await sendFromDevice(stack, PEOPLE.woman, PEOPLE.vipMan, [text('今天心情不错')]);
+  const his = markLedger(stack, man.id);
+  const hers = markLedger(stack, woman.id);
+  const sent = lastGiftSendId(stack);
+
+  const him = await openAppAs(context, stack, PEOPLE.vipMan);
+  const her = await openAppAs(await newUserContext(), stack, PEOPLE.woman);
+  await openChatTab(him);
+  await openChatTab(her);
+  await conversationRow(him, woman.nickname).click();
+  await conversationRow(her, man.nickname).click();
+
+  await him.getByRole('button', { name: '更多' }).click();
+  await him.getByRole('button', { name: '礼物' }).click();
+  const panel = giftPanel(him);
+  await expect(panel.getByText(`余额：${his.balance}`)).toBeVisible();
+  // the first tap only selects the tile
+  await tile(panel, gift.title).click();
+  await expect(panel.getByText('赠送', { exact: true })).toBeVisible();
+  await docShot(him, 'money_gift_panel');
+  expect(giftSendsSince(stack, man.id, sent)).toEqual([]);
+  await tile(panel, gift.title).click();
+  await expect(toast(him, '送礼物成功')).toBeVisible();
+  await expect(panel.getByText(`余额：${his.balance - gift.price}`)).toBeVisible();
+
+  const words = `送你个礼物  ${gift.title}`;
+  await expect.poll(() => giftBubbleText(messages(him))).toBe(words);
+  await expect.poll(() => giftBubbleText(messages(her))).toBe(words);
+  const picture = messages(her).getByRole('img', { name: '礼物' }).last();
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveAttribute('src', /\/oss\/seed\/gift\//);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  expect(giftSendsSince(stack, man.id, sent)).toMatchObject([
+    { receiver_id: woman.id, gift_id: gift.id, from_bag: 0 },
+  ]);
+  const mine = expectLedgerHolds(stack, his);
+  expect(mine.delta).toBe(-gift.price);
+  expect(mine.bills).toMatchObject([{ bill_type: 'expense', amount: gift.price, ruser_id: woman.id }]);
+  expect(expectLedgerHolds(stack, hers).delta).toBe(gift.price);
+
+  // his wallet shows the lower balance
+  // a tap on the mask above the sheet closes it
+  await him.mouse.click(187, 80);
+  await expect(panel).toBeHidden();
+  await him.getByRole('button', { name: '返回' }).first().click();
+  const wallet = await openWallet(him);
+  await expect(wallet.getByText(grouped(his.balance - gift.price), { exact: true })).toBeVisible();
+});
+
+test('a gift from the bag lowers the count and costs no coins', async ({ stack, context }) => {
+  const man = await accountOf(stack, PEOPLE.man);
+  const woman = await accountOf(stack, PEOPLE.woman);
+  const gift = giftByTitle(stack, '玫瑰');
+  const held = bagCount(stack, man.id, gift.id);
+  expect(held).toBeGreaterThan(1);
+  const his = markLedger(stack, man.id);
+  const hers = markLedger(stack, woman.id);
+  const sent = lastGiftSendId(stack);
+
+  const page = await openAppAs(context, stack, PEOPLE.man);
+  const profile = await openHerProfile(stack, page);
+  await profile.getByRole('button', { name: '送礼物' }).click();
+  const panel = giftPanel(page);
+  await panel.getByRole('tab', { name: '背包' }).click();
+  await expect(tile(panel, gift.title)).toContainText(`${held}个`);
+  await tile(panel, gift.title).click();
+  await expect(tile(panel, gift.title)).toHaveAttribute('aria-pressed', 'true');
+  await tile(panel, gift.title).click();
+  await expect(toast(page, '送礼物成功')).toBeVisible();
+  await expect(tile(panel, gift.title)).toContainText(`${held - 1}个`);
+  await expect(panel.getByText(`余额：${his.balance}`)).toBeVisible();
+
+  expect(bagCount(stack, man.id, gift.id)).toBe(held - 1);
+  expect(giftSendsSince(stack, man.id, sent)).toMatchObject([
+    { receiver_id: woman.id, gift_id: gift.id, from_bag: 1 },
+  ]);
+  const mine = expectLedgerHolds(stack, his);
+  expect(mine.delta).toBe(0);
+  expect(mine.bills).toEqual([]);
+  // she still earns the gift's value
+  expect(expectLedgerHolds(stack, hers).delta).toBe(gift.price);
+});
+
+test('a gift he cannot afford is refused, nothing is booked, and it leads to the recharge panel', async ({
+  stack,
+  context,
+}) => {
+  const poor = await accountOf(stack, POOR_MAN);
+  setBalance(stack, poor.id, 5);
+  const gift = giftByTitle(stack, '玫瑰');
+  expect(gift.price).toBeGreaterThan(5);
+  const mark = markLedger(stack, poor.id);
+  const sent = lastGiftSendId(stack);
+
+  const page = await openAppAs(context, stack, POOR_MAN);
+  const profile = await openHerProfile(stack, page);
+  await profile.getByRole('button', { name: '送礼物' }).click();
+  const panel = giftPanel(page);
+  await expect(panel.getByText('余额：5')).toBeVisible();
+  await tile(panel, gift.title).click();
+  await tile(panel, gift.title).click();
+  await expect(toast(page, '余额不足，请先充值')).toBeVisible();
+  await expect(panel.getByText('余额：5')).toBeVisible();
+
+  // a refusal for too few coins opens the recharge panel over the gift panel
+  const recharge = page.getByRole('dialog', { name: '充值K币' });
+  await expect(recharge.getByText('充值K币', { exact: true })).toBeVisible();
+  await expect(recharge.getByText('余额：5 K币')).toBeVisible();
+  // nothing chosen yet: the button says so and the panel stays
+  await recharge.getByRole('button', { name: '请选择充值金额' }).click();
+  await expect(toast(page, '请选择充值金额')).toBeVisible();
+  await expect(recharge).toBeVisible();
+
+  expect(giftSendsSince(stack, poor.id, sent)).toEqual([]);
+  expect(balanceNow(stack, poor.id)).toBe(5);
+  expect(expectLedgerHolds(stack, mark).bills).toEqual([]);
+});
