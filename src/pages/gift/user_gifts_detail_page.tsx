@@ -1,40 +1,32 @@
 import { useState } from 'react';
 import type { PageProps } from '../../common/routes';
 import type { UserGiftDetail } from '../../models';
-import { IndicatorStatus, ListSources } from '../../utils/load_more_list_source';
+import { ListSources } from '../../utils/load_more_list_source';
 import { ViewUtils } from '../../utils/view_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { BlankPageWidget } from '../../widgets/blank_page_widget';
-import { useSourceVersion } from '../../widgets/load_more_driver';
-import { LoadMoreListView } from '../../widgets/load_more_list_view';
+import { RetryingListView } from '../../widgets/retrying_list_view';
 import styles from './gift.module.css';
 
 export const NO_GIFT_RECORDS_TEXT = '暂无记录';
-export const RETRY_TEXT = '重新加载';
+export { RETRY_TEXT } from '../../widgets/retrying_list_view';
 
 const detailKey = (record: UserGiftDetail, index: number) => record.id ?? `i${index}`;
 
 /** Every gift the signed-in user received, newest first, with its sender. */
 export function UserGiftsDetailPage(_props: PageProps<undefined>) {
   const [source] = useState(() => ListSources.receivedGifts());
-  useSourceVersion(source);
-  const failed = source.status === IndicatorStatus.fullScreenError;
   return (
     <div className={styles.page}>
       <AppBar title="谁送我礼物" />
       <div className={styles.listBody}>
-        <LoadMoreListView
+        <RetryingListView
           source={source}
           renderItem={(record) => <GiftDetailRow record={record} />}
           itemKey={detailKey}
           estimateSize={70}
           emptyText={<BlankPageWidget text={NO_GIFT_RECORDS_TEXT} />}
         />
-        {failed ? (
-          <button type="button" className={styles.retry} onClick={() => void source.refresh(true)}>
-            {RETRY_TEXT}
-          </button>
-        ) : null}
       </div>
     </div>
   );

@@ -2,7 +2,6 @@
 
 /** The record lists' empty state and the way to load again after a failure. */
 export const NO_RECORDS_TEXT = '暂无记录';
-export const RETRY_TEXT = '重新加载';
 
 /** Share of a withdrawal kept as tax, in percent; the stack keeps the same share. */
 export const WITHDRAW_TAX_PERCENT = 10;

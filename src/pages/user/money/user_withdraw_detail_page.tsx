@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import type { PageProps } from '../../../common/routes';
 import type { Withdraw } from '../../../models';
-import { IndicatorStatus, ListSources } from '../../../utils/load_more_list_source';
+import { ListSources } from '../../../utils/load_more_list_source';
 import { AppBar } from '../../../widgets/app_bar';
 import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { useSourceVersion } from '../../../widgets/load_more_driver';
-import { LoadMoreListView } from '../../../widgets/load_more_list_view';
-import { NO_RECORDS_TEXT, RETRY_TEXT } from './money_text';
+import { RetryingListView } from '../../../widgets/retrying_list_view';
+import { NO_RECORDS_TEXT } from './money_text';
 import { WithdrawRow } from './withdraw_row';
 import styles from './money.module.css';
 
@@ -15,24 +14,17 @@ const withdrawKey = (w: Withdraw, index: number) => w.id ?? `i${index}`;
 /** "提现明细": the signed-in user's withdrawal requests with their status, paged. */
 export function UserWithdrawDetailPage(_props: PageProps<undefined>) {
   const [source] = useState(() => ListSources.withdrawals());
-  useSourceVersion(source);
-  const failed = source.status === IndicatorStatus.fullScreenError;
   return (
     <div className={styles.listPage}>
       <AppBar title="提现明细" />
       <div className={styles.listBody}>
-        <LoadMoreListView
+        <RetryingListView
           source={source}
           renderItem={(w) => <WithdrawRow withdraw={w} />}
           itemKey={withdrawKey}
           estimateSize={70}
           emptyText={<BlankPageWidget text={NO_RECORDS_TEXT} />}
         />
-        {failed ? (
-          <button type="button" className={styles.retry} onClick={() => void source.refresh(true)}>
-            {RETRY_TEXT}
-          </button>
-        ) : null}
       </div>
     </div>
   );

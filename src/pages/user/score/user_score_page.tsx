@@ -4,16 +4,15 @@ import type { PageProps } from '../../../common/routes';
 import type { UserScore } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
-import { IndicatorStatus, ListSources } from '../../../utils/load_more_list_source';
+import { ListSources } from '../../../utils/load_more_list_source';
 import { AppBar } from '../../../widgets/app_bar';
 import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { useSourceVersion } from '../../../widgets/load_more_driver';
-import { LoadMoreListView } from '../../../widgets/load_more_list_view';
+import { RetryingListView } from '../../../widgets/retrying_list_view';
 import { ScoreRow } from './score_row';
 import styles from './score.module.css';
 
 export const NO_SCORE_TEXT = '暂无记录';
-export const RETRY_TEXT = '重新加载';
+export { RETRY_TEXT } from '../../../widgets/retrying_list_view';
 
 const selectUser = (s: UserSnapshot) => s.user;
 const scoreKey = (record: UserScore, index: number) => record.id ?? `i${index}`;
@@ -23,7 +22,6 @@ export function UserScorePage(_props: PageProps<undefined>) {
   const userState = useUserState();
   const user = useStore(userState, selectUser);
   const [source] = useState(() => ListSources.scores());
-  useSourceVersion(source);
 
   // the fresh score for the header; a failed fetch keeps the stored one
   useEffect(() => {
@@ -36,24 +34,18 @@ export function UserScorePage(_props: PageProps<undefined>) {
     };
   }, [userState]);
 
-  const failed = source.status === IndicatorStatus.fullScreenError;
   return (
     <div className={styles.page}>
       <AppBar title={user.gender === 'female' ? '魅力值' : '贡献值'} transparent />
       <div className={styles.score}>{user.score ?? 0}</div>
       <div className={styles.panel}>
-        <LoadMoreListView
+        <RetryingListView
           source={source}
           renderItem={(record) => <ScoreRow record={record} />}
           itemKey={scoreKey}
           estimateSize={70}
           emptyText={<BlankPageWidget text={NO_SCORE_TEXT} />}
         />
-        {failed ? (
-          <button type="button" className={styles.retry} onClick={() => void source.refresh(true)}>
-            {RETRY_TEXT}
-          </button>
-        ) : null}
       </div>
     </div>
   );
