@@ -17,6 +17,8 @@ import { ImStore } from './im_store';
 import type { AccountEvent } from './im_store';
 import { ImConnection, handleFrame } from './im_session';
 import type { SessionHost } from './im_session';
+import { CallRegistry } from './im_calls';
+import type { CallHost } from './im_calls';
 
 /** Frames over this end the socket (close code 1009); smaller ones over 64 KiB are refused. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
@@ -30,9 +32,10 @@ export interface ImServerOptions {
   idleCloseMs?: number;
 }
 
-export class ImServer implements SessionHost {
+export class ImServer implements SessionHost, CallHost {
   readonly store: ImStore;
   readonly bus: ImBus;
+  readonly calls: CallRegistry;
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAYLOAD_BYTES,
@@ -52,6 +55,7 @@ export class ImServer implements SessionHost {
   ) {
     this.store = new ImStore(ctx.db);
     this.bus = options.bus ?? new LocalBus((err) => ctx.app.log.error({ err }, 'im push failed'));
+    this.calls = new CallRegistry(this);
     this.idleCloseMs = options.idleCloseMs ?? IDLE_CLOSE_MS;
     this.sweeper = setInterval(() => this.closeIdle(performance.now()), Math.min(5000, this.idleCloseMs / 4));
     this.sweeper.unref();
@@ -103,6 +107,11 @@ export class ImServer implements SessionHost {
       this.accounts.set(account, entry);
     }
     entry.conns.add(conn);
+    this.calls.socketJoined(account);
+  }
+
+  socketsOf(account: string): ReadonlySet<ImConnection> | undefined {
+    return this.accounts.get(account)?.conns;
   }
 
   private drop(conn: ImConnection): void {
@@ -115,6 +124,7 @@ export class ImServer implements SessionHost {
       entry.unsubscribe();
       this.accounts.delete(conn.account);
     }
+    this.calls.socketDropped(conn, conn.account, entry.conns.size);
   }
 
   push(events: readonly AccountEvent[]): void {
@@ -145,6 +155,7 @@ export class ImServer implements SessionHost {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
+    this.calls.close();
     const open = [...this.connections].map((conn) => conn.ws);
     await Promise.all(
       open.map(

@@ -18,6 +18,8 @@ import {
 } from '../../src/im/protocol';
 import type { ImErrorCode, ServerFrame } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
+import { isCallFrame } from './im_calls';
+import type { CallRegistry } from './im_calls';
 import {
   FrameError,
   MAX_NICKNAME_CHARS,
@@ -40,6 +42,8 @@ export interface SessionHost {
   join(conn: ImConnection, account: string): void;
   /** Hands committed events to every socket of their accounts. */
   push(events: readonly AccountEvent[]): void;
+  /** Answers the call_* frames. */
+  readonly calls: CallRegistry;
 }
 
 export class ImConnection {
@@ -192,6 +196,7 @@ function request(
     case 'ping':
       return conn.send({ t: 'pong', rid });
     default:
+      if (isCallFrame(t)) return host.calls.handle(conn, t, f, rid);
       throw new FrameError('bad_frame', 'unknown frame type');
   }
 }

@@ -25,6 +25,13 @@ export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const PING_EVERY_MS = 25_000;
 export const IDLE_CLOSE_MS = 60_000;
 
+/** An invite not answered this long ends as 'timeout'. */
+export const CALL_RING_TIMEOUT_MS = 30_000;
+/** A participant whose account has had no live socket this long ends the call. */
+export const CALL_PEER_GONE_MS = 8_000;
+/** One relayed SDP / candidate payload (JSON text). */
+export const MAX_RTC_BYTES = 16 * 1024;
+
 export type MessageKind = 'text' | 'image' | 'face' | 'custom';
 
 export interface TextBody {
@@ -84,6 +91,38 @@ export type ImEvent =
   | { eseq: number; kind: 'recall'; peer: string; id: number; seq: number }
   | { eseq: number; kind: 'conv_deleted'; peer: string };
 
+export type CallMedia = 'audio';
+
+/** The server's view of a call; `id` is the invite ID (text), `room` the integer room ID. */
+export interface WireCall {
+  id: string;
+  room: number;
+  caller: string;
+  callee: string;
+  media: CallMedia;
+  /** Server time (ms) of the invite, and of the accept (0 until accepted). */
+  invited_at: number;
+  accepted_at: number;
+}
+
+export type CallSignal =
+  /** To the callee's sockets. */
+  | { kind: 'invited'; call: WireCall }
+  /** To both accounts' sockets (accepted_at set). */
+  | { kind: 'accepted'; call: WireCall }
+  | { kind: 'rejected'; call: WireCall }
+  | { kind: 'cancelled'; call: WireCall }
+  /** To both: no answer in CALL_RING_TIMEOUT_MS. */
+  | { kind: 'timeout'; call: WireCall }
+  /** To the caller: the callee is already in a call. */
+  | { kind: 'busy'; call: WireCall }
+  /** To both; duration in whole seconds since accepted_at. */
+  | { kind: 'ended'; call: WireCall; by: string; duration: number; reason: 'hangup' | 'peer_gone' }
+  /** To the other participant only. */
+  | { kind: 'rtc'; call: string; from: string; data: string }
+  /** To the callee's other sockets after one of them accepted. */
+  | { kind: 'answered_elsewhere'; call: WireCall };
+
 export type ClientFrame =
   | { t: 'login'; rid: string; v: number; account: string; sig: string }
   | ({ t: 'send'; rid: string; cid: string; to: string } & MessageContent)
@@ -94,7 +133,13 @@ export type ClientFrame =
   | { t: 'delete_conv'; rid: string; peer: string }
   | { t: 'sync'; rid: string; after: number }
   | { t: 'profile'; rid: string; nickname: string; face: string }
-  | { t: 'ping'; rid: string };
+  | { t: 'ping'; rid: string }
+  | { t: 'call_invite'; rid: string; to: string; media: CallMedia }
+  | { t: 'call_accept'; rid: string; call: string }
+  | { t: 'call_reject'; rid: string; call: string }
+  | { t: 'call_cancel'; rid: string; call: string }
+  | { t: 'call_hangup'; rid: string; call: string }
+  | { t: 'call_rtc'; rid: string; call: string; data: string };
 
 export type ImErrorCode =
   | 'bad_frame'
@@ -109,7 +154,12 @@ export type ImErrorCode =
   | 'rate_limited'
   | 'not_sender'
   | 'recall_expired'
-  | 'no_such_message';
+  | 'no_such_message'
+  | 'no_such_call'
+  | 'not_participant'
+  | 'bad_call_state'
+  | 'self_call'
+  | 'in_call';
 
 /** WebSocket close codes that end a sign-in for good (the client does not retry them). */
 export const CLOSE_CODES = {
@@ -130,6 +180,8 @@ export type ServerFrame =
   | { t: 'ok'; rid: string }
   | { t: 'pong'; rid: string }
   | { t: 'event'; e: ImEvent }
+  | { t: 'call_ok'; rid: string; call: WireCall }
+  | { t: 'call'; e: CallSignal }
   | { t: 'error'; rid?: string; code: ImErrorCode; msg: string };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -1,0 +1,434 @@
+/**
+ * Voice-call signalling over the IM sockets. The registry lives in this process's memory: which
+ * calls are ringing or connected, who is in which one, and the rooms in use. A call ends by an
+ * action of a participant, by the ring timeout, or when a participant's account has had no live
+ * socket for CALL_PEER_GONE_MS; every end leaves one call record in the pair's conversation.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import type { StackContext } from '../backend/framework';
+import type { JsonMap } from '../backend/json_text';
+import { imAccount, userIdOfImAccount } from '../backend/im_sig';
+import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES, utf8Bytes } from '../../src/im/protocol';
+import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
+import type { ImBus } from './bus';
+import { FrameError } from './im_frames';
+import type { ImConnection } from './im_session';
+import type { AccountEvent, ImStore } from './im_store';
+
+/** During a call the participants' sockets get a WebSocket ping this often. */
+export const CALL_PING_EVERY_MS = 2000;
+/** A socket that left this many pings in a row unanswered is dropped. */
+const MAX_MISSED_PONGS = 2;
+/** Ended calls remembered so that a late action is told the call is over. */
+const ENDED_KEPT = 512;
+const ROOM_MIN = 100_000;
+const ROOM_MAX = 999_999_999;
+const CALL_TYPE_AUDIO = 1;
+
+/** Record action types as the chat reads them. */
+const Action = { started: 1, cancelled: 2, rejected: 4, timedOut: 5 } as const;
+
+/** The timers the registry runs on; tests hand in ones driven by a manual clock. */
+export interface CallTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realCallTimers: CallTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    // a ringing call must not keep a closing process alive
+    t.unref();
+    return t;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface CallHost {
+  readonly ctx: StackContext;
+  readonly store: ImStore;
+  readonly bus: ImBus;
+  push(events: readonly AccountEvent[]): void;
+  /** The account's signed-in sockets on this process. */
+  socketsOf(account: string): ReadonlySet<ImConnection> | undefined;
+}
+
+const CALL_FRAMES = new Set([
+  'call_invite',
+  'call_accept',
+  'call_reject',
+  'call_cancel',
+  'call_hangup',
+  'call_rtc',
+]);
+
+export const isCallFrame = (t: string): boolean => CALL_FRAMES.has(t);
+
+interface ActiveCall {
+  wire: WireCall;
+  state: 'ringing' | 'connected';
+  /** The callee's socket that accepted: the only one whose media signalling is taken. */
+  media?: ImConnection;
+  ringTimer?: unknown;
+  /** Peer-gone timers by account. */
+  gone: Map<string, unknown>;
+}
+
+interface Liveness {
+  missed: number;
+  /** Clock time of the last pong (or of the first ping). */
+  lastAlive: number;
+  /** Dropped here for missing pongs. */
+  dead: boolean;
+  /** Left from an earlier call: counted afresh at the next ping. */
+  stale: boolean;
+}
+
+type EndKind = 'cancelled' | 'rejected' | 'timeout';
+
+export class CallRegistry {
+  private readonly calls = new Map<string, ActiveCall>();
+  private readonly byAccount = new Map<string, ActiveCall>();
+  private readonly rooms = new Set<number>();
+  /** Recently ended calls (id → participants), oldest first. */
+  private readonly ended = new Map<string, readonly [string, string]>();
+  private readonly liveness = new WeakMap<ImConnection, Liveness>();
+  private timers: CallTimers = realCallTimers;
+  private pingTimer: unknown;
+
+  constructor(private readonly host: CallHost) {}
+
+  /** Swaps the timers (tests drive them with a manual clock); only while no call is running. */
+  useTimers(timers: CallTimers): void {
+    if (this.calls.size > 0) throw new Error('calls are running');
+    this.timers = timers;
+  }
+
+  /** Calls ringing or connected. */
+  get activeCount(): number {
+    return this.calls.size;
+  }
+
+  /** Answers one call_* frame from a signed-in socket; a refusal is thrown as a FrameError. */
+  handle(conn: ImConnection, t: string, f: JsonMap, rid: string): void {
+    if (t === 'call_invite') return this.invite(conn, f, rid);
+    const call = this.callOf(conn, f);
+    const me = conn.account as string;
+    const { wire } = call;
+    switch (t) {
+      case 'call_accept':
+        if (me !== wire.callee) throw new FrameError('bad_call_state', 'only the callee answers');
+        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
+        return this.accept(call, conn, rid);
+      case 'call_reject':
+        if (me !== wire.callee) throw new FrameError('bad_call_state', 'only the callee rejects');
+        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
+        conn.send({ t: 'ok', rid });
+        return this.endRinging(call, 'rejected');
+      case 'call_cancel':
+        if (me !== wire.caller) throw new FrameError('bad_call_state', 'only the caller cancels');
+        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
+        conn.send({ t: 'ok', rid });
+        return this.endRinging(call, 'cancelled');
+      case 'call_hangup':
+        if (call.state !== 'connected') throw new FrameError('bad_call_state', 'call is not connected');
+        conn.send({ t: 'ok', rid });
+        return this.endConnected(call, me, 'hangup');
+      case 'call_rtc':
+        return this.relay(call, conn, f, rid);
+      default:
+        throw new FrameError('bad_frame', 'unknown frame type');
+    }
+  }
+
+  private invite(conn: ImConnection, f: JsonMap, rid: string): void {
+    // the caller is always the socket's own account, whatever else the frame names
+    const caller = conn.account as string;
+    const callerId = conn.userId as number;
+    if (f.media !== 'audio') throw new FrameError('bad_frame', 'media is not audio');
+    if (typeof f.to !== 'string') throw new FrameError('bad_frame', 'to is not an account');
+    const calleeId = userIdOfImAccount(f.to);
+    if (calleeId === callerId) throw new FrameError('self_call', 'call to oneself');
+    if (calleeId === undefined || !this.host.store.userExists(calleeId))
+      throw new FrameError('no_such_user', 'no account to');
+    if (this.byAccount.has(caller)) throw new FrameError('in_call', 'already in a call');
+    const callee = imAccount(calleeId);
+    const wire: WireCall = {
+      id: randomBytes(8).toString('hex'),
+      room: this.freeRoom(),
+      caller,
+      callee,
+      media: 'audio',
+      invited_at: this.now(),
+      accepted_at: 0,
+    };
+    conn.send({ t: 'call_ok', rid, call: wire });
+    if (this.byAccount.has(callee)) {
+      // over at once: the callee hears nothing, the record is the callee's refusal
+      this.signal([caller], { kind: 'busy', call: wire });
+      this.record(wire, callee, Action.rejected, 0);
+      this.remember(wire);
+      return;
+    }
+    const call: ActiveCall = { wire, state: 'ringing', gone: new Map() };
+    this.calls.set(wire.id, call);
+    this.byAccount.set(caller, call);
+    this.byAccount.set(callee, call);
+    this.rooms.add(wire.room);
+    call.ringTimer = this.later(CALL_RING_TIMEOUT_MS, () => {
+      if (this.calls.get(wire.id) === call && call.state === 'ringing') this.endRinging(call, 'timeout');
+    });
+    this.signal([callee], { kind: 'invited', call: wire });
+    // a callee with no socket at all cannot answer: it is gone from the start
+    if (!this.hasSockets(callee)) this.startGone(call, callee, this.now());
+    this.startPings();
+  }
+
+  private accept(call: ActiveCall, conn: ImConnection, rid: string): void {
+    this.clear(call.ringTimer);
+    call.ringTimer = undefined;
+    call.state = 'connected';
+    call.media = conn;
+    call.wire = { ...call.wire, accepted_at: this.now() };
+    const { wire } = call;
+    conn.send({ t: 'ok', rid });
+    // before 'accepted', so the other devices drop their ringing screen before they see it
+    const elsewhere: ServerFrame = { t: 'call', e: { kind: 'answered_elsewhere', call: wire } };
+    for (const other of this.host.socketsOf(wire.callee) ?? []) if (other !== conn) other.send(elsewhere);
+    this.signal([wire.caller, wire.callee], { kind: 'accepted', call: wire });
+  }
+
+  private relay(call: ActiveCall, conn: ImConnection, f: JsonMap, rid: string): void {
+    const data = f.data;
+    if (typeof data !== 'string' || data.length > MAX_RTC_BYTES || utf8Bytes(data) > MAX_RTC_BYTES)
+      throw new FrameError('bad_frame', `data is not a text of at most ${MAX_RTC_BYTES} bytes`);
+    if (call.state !== 'connected') throw new FrameError('bad_call_state', 'call is not connected');
+    const me = conn.account as string;
+    const { wire } = call;
+    const frame: ServerFrame = { t: 'call', e: { kind: 'rtc', call: wire.id, from: me, data } };
+    if (me === wire.callee) {
+      if (conn !== call.media) {
+        // the accepting socket reconnected: its successor takes over, another live device does not
+        if (call.media && call.media.ws.readyState === call.media.ws.OPEN)
+          throw new FrameError('not_participant', 'the call was answered on another device');
+        call.media = conn;
+      }
+      conn.send({ t: 'ok', rid });
+      return this.host.bus.publish(wire.caller, JSON.stringify(frame));
+    }
+    conn.send({ t: 'ok', rid });
+    call.media?.send(frame);
+  }
+
+  /** The call a frame names, if the socket's account is in it. */
+  private callOf(conn: ImConnection, f: JsonMap): ActiveCall {
+    const id = f.call;
+    if (typeof id !== 'string' || id.length < 1 || id.length > 64)
+      throw new FrameError('bad_frame', 'call is not a call ID');
+    const me = conn.account as string;
+    const call = this.calls.get(id);
+    const participants = call ? [call.wire.caller, call.wire.callee] : this.ended.get(id);
+    if (!participants) throw new FrameError('no_such_call', 'no such call');
+    if (!participants.includes(me)) throw new FrameError('not_participant', 'not in this call');
+    if (!call) throw new FrameError('bad_call_state', 'call is over');
+    return call;
+  }
+
+  private endRinging(call: ActiveCall, kind: EndKind): void {
+    const { wire } = call;
+    this.finish(call);
+    this.signal([wire.caller, wire.callee], { kind, call: wire });
+    if (kind === 'cancelled') this.record(wire, wire.caller, Action.cancelled, 0);
+    else if (kind === 'rejected') this.record(wire, wire.callee, Action.rejected, 0);
+    else this.record(wire, wire.caller, Action.timedOut, 0);
+  }
+
+  /** Ends a connected call; `by` hung up, or is the one still there when the other went. */
+  private endConnected(call: ActiveCall, by: string, reason: 'hangup' | 'peer_gone'): void {
+    const { wire } = call;
+    this.finish(call);
+    const duration = Math.max(0, Math.floor((this.now() - wire.accepted_at) / 1000));
+    this.signal([wire.caller, wire.callee], { kind: 'ended', call: wire, by, duration, reason });
+    // a call that connected lasted at least a second in its record
+    this.record(wire, by, Action.started, Math.max(1, duration));
+  }
+
+  private finish(call: ActiveCall): void {
+    const { wire } = call;
+    this.clear(call.ringTimer);
+    for (const timer of call.gone.values()) this.clear(timer);
+    call.gone.clear();
+    this.calls.delete(wire.id);
+    this.byAccount.delete(wire.caller);
+    this.byAccount.delete(wire.callee);
+    this.rooms.delete(wire.room);
+    this.remember(wire);
+    for (const account of [wire.caller, wire.callee])
+      for (const conn of this.host.socketsOf(account) ?? []) {
+        const live = this.liveness.get(conn);
+        if (live) live.stale = true;
+      }
+    if (this.calls.size === 0) this.stopPings();
+  }
+
+  private remember(wire: WireCall): void {
+    this.ended.set(wire.id, [wire.caller, wire.callee]);
+    if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.keys().next().value as string);
+  }
+
+  /** Stores the call record in the pair's conversation, from `from`, and pushes it to both. */
+  private record(wire: WireCall, from: string, actionType: number, callEnd: number): void {
+    const data = JSON.stringify({
+      actionType,
+      inviter: wire.caller,
+      inviteeList: [wire.callee],
+      inviteID: wire.id,
+      timeout: CALL_RING_TIMEOUT_MS / 1000,
+      data: JSON.stringify({
+        call_type: CALL_TYPE_AUDIO,
+        room_id: wire.room,
+        call_end: callEnd,
+        is_group: false,
+      }),
+    });
+    const to = from === wire.caller ? wire.callee : wire.caller;
+    const fromId = userIdOfImAccount(from) as number;
+    const toId = userIdOfImAccount(to) as number;
+    try {
+      const { events } = this.host.store.send(
+        fromId,
+        toId,
+        `call-${wire.id}`,
+        { kind: 'custom', body: { data, desc: '', ext: '' } },
+        this.now(),
+      );
+      this.host.push(events);
+    } catch (err) {
+      // the call is over either way; a lost record must not take the server down
+      this.host.ctx.app.log.error({ err, call: wire.id }, 'call record not stored');
+    }
+  }
+
+  private signal(accounts: readonly string[], e: CallSignal): void {
+    const text = JSON.stringify({ t: 'call', e } satisfies ServerFrame);
+    for (const account of accounts) this.host.bus.publish(account, text);
+  }
+
+  /** A socket of `account` signed in: the account is back if it had gone. */
+  socketJoined(account: string): void {
+    const call = this.byAccount.get(account);
+    const timer = call?.gone.get(account);
+    if (!call || timer === undefined) return;
+    this.clear(timer);
+    call.gone.delete(account);
+  }
+
+  /** A signed-in socket closed; `remaining` sockets of its account are still open here. */
+  socketDropped(conn: ImConnection, account: string, remaining: number): void {
+    const live = this.liveness.get(conn);
+    const call = this.byAccount.get(account);
+    if (!call || remaining > 0) return;
+    // a socket dropped for silence has been gone since it last answered
+    this.startGone(call, account, live?.dead ? live.lastAlive : this.now());
+  }
+
+  private startGone(call: ActiveCall, account: string, since: number): void {
+    if (call.gone.has(account)) return;
+    const delay = Math.max(0, since + CALL_PEER_GONE_MS - this.now());
+    call.gone.set(
+      account,
+      this.later(delay, () => {
+        if (this.calls.get(call.wire.id) !== call || this.hasSockets(account)) return;
+        const { wire } = call;
+        if (call.state === 'connected')
+          this.endConnected(call, account === wire.caller ? wire.callee : wire.caller, 'peer_gone');
+        else this.endRinging(call, account === wire.caller ? 'cancelled' : 'timeout');
+      }),
+    );
+  }
+
+  private hasSockets(account: string): boolean {
+    return (this.host.socketsOf(account)?.size ?? 0) > 0;
+  }
+
+  private startPings(): void {
+    if (this.pingTimer === undefined) this.pingTimer = this.later(CALL_PING_EVERY_MS, () => this.pingAll());
+  }
+
+  private stopPings(): void {
+    this.clear(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  /** Pings every participant's sockets; drops those that left the last pings unanswered. */
+  private pingAll(): void {
+    this.pingTimer = undefined;
+    const now = this.now();
+    for (const call of this.calls.values()) {
+      for (const account of [call.wire.caller, call.wire.callee]) {
+        for (const conn of this.host.socketsOf(account) ?? []) {
+          const ws = conn.ws;
+          if (ws.readyState !== ws.OPEN) continue;
+          let live = this.liveness.get(conn);
+          if (!live) {
+            const entry: Liveness = { missed: 0, lastAlive: now, dead: false, stale: false };
+            // one listener per socket for its whole life, however many calls it is in
+            ws.on('pong', () => {
+              entry.missed = 0;
+              entry.lastAlive = this.now();
+            });
+            this.liveness.set(conn, (live = entry));
+          } else if (live.stale) {
+            Object.assign(live, { missed: 0, lastAlive: now, stale: false });
+          }
+          if (live.missed >= MAX_MISSED_PONGS) {
+            live.dead = true;
+            ws.terminate();
+            continue;
+          }
+          live.missed++;
+          ws.ping();
+        }
+      }
+    }
+    if (this.calls.size > 0) this.startPings();
+  }
+
+  /** Runs `fn` after `ms`; a fault in it is logged, never thrown into the timer. */
+  private later(ms: number, fn: () => void): unknown {
+    return this.timers.setTimeout(() => {
+      try {
+        fn();
+      } catch (err) {
+        this.host.ctx.app.log.error({ err }, 'call timer failed');
+      }
+    }, ms);
+  }
+
+  private clear(handle: unknown): void {
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+  }
+
+  private freeRoom(): number {
+    for (;;) {
+      const room = randomInt(ROOM_MIN, ROOM_MAX + 1);
+      if (!this.rooms.has(room)) return room;
+    }
+  }
+
+  private now(): number {
+    return this.host.ctx.clock.now();
+  }
+
+  /** Stops every timer (the server is closing); the calls are forgotten, not recorded. */
+  close(): void {
+    for (const call of this.calls.values()) {
+      this.clear(call.ringTimer);
+      for (const timer of call.gone.values()) this.clear(timer);
+    }
+    this.stopPings();
+    this.calls.clear();
+    this.byAccount.clear();
+    this.rooms.clear();
+  }
+}
