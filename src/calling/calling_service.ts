@@ -1,6 +1,8 @@
 import type { Navigator } from '../common/navigator';
 import { seam } from '../platform/seam';
-import { NotConnectedCallingService } from './not_connected_calling_service';
+import type { ReadableStore } from '../states/notifier';
+import type { CallPeer, CallScreenActions, CallSnapshot } from './call_types';
+import { installCallTestHook, WsCallingService } from './ws_calling_service';
 
 export type CallMediaType = 'audio' | 'video';
 export type CallRole = 'caller' | 'callee';
@@ -39,7 +41,20 @@ export interface CallingService {
   addObserver(observer: CallEventObserver): () => void;
   /** Lets the kit follow page navigation, so its call screen can open over any page. */
   observeNavigator(navigator: Navigator): () => void;
+  /**
+   * Dials `account`. Resolves once the server has taken the invite (code "") or the dial has failed
+   * (a refused microphone, the server's refusal, no connection).
+   */
+  call(account: string, media: 'audio'): Promise<{ code: string; message: string }>;
+  /** Ends the current call: cancels it while it rings out, declines it while it rings in. */
+  hangup(): void;
+  /** What the call screen shows. */
+  readonly screen: ReadableStore<CallSnapshot>;
+  /** The call screen's buttons. */
+  readonly actions: CallScreenActions;
+  /** The name and avatar the call screen shows for `account`. */
+  setPeerProfile(account: string, profile: Omit<CallPeer, 'account'>): void;
 }
 
-/** The calling kit of this process: the real kit when one is connected, a fake in tests. */
-export const CallingSeam = seam<CallingService>('calling', () => new NotConnectedCallingService());
+/** The calling kit of this process: calls over the IM connection, a fake in tests. */
+export const CallingSeam = seam<CallingService>('calling', () => installCallTestHook(new WsCallingService()));

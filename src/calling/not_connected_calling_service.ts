@@ -1,6 +1,16 @@
 import { DebugLog } from '../common/debug_log';
 import type { Navigator } from '../common/navigator';
+import { ValueStore } from '../im/value_store';
+import type { CallScreenActions, CallSnapshot } from './call_types';
 import type { CallEventObserver, CallingSelfProfile, CallingService } from './calling_service';
+
+const IDLE: CallSnapshot = Object.freeze({
+  phase: 'idle',
+  muted: false,
+  speaker: false,
+  canChooseSpeaker: false,
+  minimised: false,
+});
 
 /** Error code text of every login while no calling kit is wired in. */
 export const NOT_CONNECTED = 'not connected';
@@ -8,6 +18,16 @@ export const NOT_CONNECTED = 'not connected';
 /** Stands in for the calling kit until calls are wired: logins fail with "not connected". */
 export class NotConnectedCallingService implements CallingService {
   private readonly observers = new Set<CallEventObserver>();
+  readonly screen = new ValueStore<CallSnapshot>(IDLE);
+  readonly actions: CallScreenActions = {
+    accept: () => {},
+    reject: () => {},
+    hangup: () => {},
+    toggleMute: () => {},
+    toggleSpeaker: () => {},
+    minimise: () => {},
+    restore: () => {},
+  };
 
   async login(appId: number, account: string, _userSig: string): Promise<string> {
     DebugLog.write(`calling: login ${account || '(no account)'} (app ${appId}): not connected`);
@@ -36,4 +56,13 @@ export class NotConnectedCallingService implements CallingService {
   observeNavigator(_navigator: Navigator): () => void {
     return () => {};
   }
+
+  async call(account: string, _media: 'audio'): Promise<{ code: string; message: string }> {
+    DebugLog.write(`calling: call ${account}: not connected`);
+    return { code: NOT_CONNECTED, message: NOT_CONNECTED };
+  }
+
+  hangup(): void {}
+
+  setPeerProfile(_account: string, _profile: { nickname: string; avatar: string }): void {}
 }

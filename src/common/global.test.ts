@@ -42,6 +42,7 @@ describe('settings', () => {
       apiSecret: 'G1obalTestSecret0123456789abcdef',
       tencentIM: { appId: 1400000001 },
       imServerUrl: server.origin.replace('http:', 'ws:') + '/im',
+      iceServers: [],
     });
     expect(Object.isFrozen(s)).toBe(true);
     expect(Object.isFrozen(s.tencentIM)).toBe(true);
@@ -65,6 +66,14 @@ describe('settings', () => {
   ])('%s', (_name, env, expected) => {
     stubSettings(env);
     expect(Global.settings).toMatchObject(expected);
+  });
+
+  it('reads the ICE servers of calls and keeps their TURN password out of the log', () => {
+    const turn = { urls: ['turn:turn.m.test:3478'], username: 'u1', credential: 'turnPassw0rd' };
+    stubSettings({ VITE_ICE_SERVERS: JSON.stringify([{ urls: 'stun:stun.m.test' }, turn]) });
+    expect(Global.settings.iceServers).toEqual([{ urls: 'stun:stun.m.test' }, turn]);
+    DebugLog.write('ice credential turnPassw0rd');
+    expect(DebugLog.lines().at(-1)).toBe('ice credential ***');
   });
 });
 

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import type { ReactNode } from 'react';
 import { StorageSeam, type AppStorage } from '../platform/storage';
 import { DebugLog } from './debug_log';
+import { parseIceServers } from './ice_servers';
 import { resolveServerAddresses, servingOrigin } from './server_address';
 
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
    * own), else the server origin's "/im" over ws(s).
    */
   readonly imServerUrl: string;
+  /** The voice calls' STUN/TURN servers (VITE_ICE_SERVERS, a JSON array); empty = host candidates only. */
+  readonly iceServers: readonly RTCIceServer[];
 }
 
 /** What code outside the page tree (dialogs, the session-expired hook) does with the root navigator. */
@@ -61,12 +64,19 @@ function readSettings(): Settings {
   const appIdText = String(env.VITE_IM_APP_ID ?? '').trim();
   const appId = /^\d+$/.test(appIdText) ? Number(appIdText) : 0;
   DebugLog.addSecret(apiSecret);
+  const iceServers = parseIceServers(String(env.VITE_ICE_SERVERS ?? ''), (why) =>
+    DebugLog.write(`settings: ${why}`),
+  );
+  // a TURN password never reaches the log
+  for (const server of iceServers)
+    DebugLog.addSecret(typeof server.credential === 'string' ? server.credential : '');
   return Object.freeze({
     serverBaseUrl,
     apiBaseUrl: serverBaseUrl + '/api',
     apiSecret,
     tencentIM: Object.freeze({ appId }),
     imServerUrl,
+    iceServers: Object.freeze(iceServers),
   });
 }
 

@@ -1,5 +1,6 @@
 import { seam } from '../platform/seam';
 import type { ReadableStore } from '../states/notifier';
+import type { CallChannel } from './call_channel';
 import type { ChatSession, ConnectionState, ConversationList } from './chat_types';
 import type { CustomBody } from './protocol';
 import { WsImService } from './ws_im_service';
@@ -66,6 +67,8 @@ export interface ImService {
    * so it shows at once). Code 0 once the server has stored it.
    */
   sendCustomMessage(toAccount: string, custom: CustomBody): Promise<ImResult>;
+  /** The calling kit's frames and signals on this connection; absent when the core carries no calls. */
+  readonly callChannel?: CallChannel;
 }
 
 /** The IM core of this process: the stack's IM server over a WebSocket, a fake in tests. */

@@ -16,7 +16,14 @@ import {
 import type { ImResult, ImSelfProfile } from './im_service';
 import { EventFeed } from './event_feed';
 import { Outbox, type SendResult } from './outbox';
-import { checkContent, type CustomBody, type MessageContent, type WireMessage } from './protocol';
+import type { CallFrame } from './call_channel';
+import {
+  checkContent,
+  type CallSignal,
+  type CustomBody,
+  type MessageContent,
+  type WireMessage,
+} from './protocol';
 import {
   ImRequestError,
   ProtocolClient,
@@ -48,6 +55,8 @@ export interface SessionDeps {
   onConversations(state: ConversationsState): void;
   /** The sign-in was refused for good (its code, e.g. "expired_sig"). */
   onRefused?(code: string): void;
+  /** A call signal for the calling kit. */
+  onCall?(signal: CallSignal): void;
 }
 
 const ConvTexts = {
@@ -104,6 +113,9 @@ export class MessagingSession {
       onState: (s) => this.connectionChanged(s),
       onLogin: (head, time) => this.signedIn(head, time),
       onEvent: (e) => this.feed.pushed(e),
+      onCall: (signal) => {
+        if (!this.disposed) deps.onCall?.(signal);
+      },
       onRefused: (code) => {
         this.refused = true;
         this.settle({ code: IM_CODES.refused, desc: code });
@@ -339,6 +351,11 @@ export class MessagingSession {
       .catch((e: unknown) =>
         this.deps.log(`read mark failed: ${e instanceof ImRequestError ? e.code : String(e)}`),
       );
+  }
+
+  /** A call frame of the calling kit on this session's socket. */
+  requestCall(frame: CallFrame): Promise<Incoming> {
+    return this.disposed ? Promise.reject(new ImRequestError('stopped')) : this.client.request(frame);
   }
 
   // ---- own profile

@@ -5,7 +5,13 @@
  * a factory, so the browser's WebSocket, the `ws` package or a test's fake can sit underneath.
  */
 import type { ConnectionState } from './chat_types';
-import { CLOSE_CODES, IM_PROTOCOL_VERSION, PING_EVERY_MS, type ClientFrame } from './protocol';
+import {
+  CLOSE_CODES,
+  IM_PROTOCOL_VERSION,
+  PING_EVERY_MS,
+  type CallSignal,
+  type ClientFrame,
+} from './protocol';
 import { readFrame, type Incoming, type ReadEvent } from './wire_read';
 
 /** What the client hears from one socket. */
@@ -91,6 +97,8 @@ export interface ProtocolClientOptions {
   /** After every sign-in, with the account's newest event sequence. */
   onLogin(head: number, serverTime: number): void;
   onEvent(event: ReadEvent): void;
+  /** A call signal pushed by the server (the calling kit's). */
+  onCall?(signal: CallSignal): void;
   /** The server refused the sign-in (a code of CLOSE_CODES); nothing more is tried. */
   onRefused(code: string): void;
 }
@@ -221,6 +229,10 @@ export class ProtocolClient {
     }
     if (frame.t === 'event') {
       if (this.phase === 'online') this.o.onEvent(frame.e);
+      return;
+    }
+    if (frame.t === 'call') {
+      if (this.phase === 'online') this.o.onCall?.(frame.e);
       return;
     }
     const rid = frame.rid;

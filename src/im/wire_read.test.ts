@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readEvent, readFrame, readMessage } from './wire_read';
+import { readCallSignal, readEvent, readFrame, readMessage } from './wire_read';
 
 const good = {
   id: 9001,
@@ -86,5 +86,47 @@ describe('frames', () => {
     ['an unknown kind', { eseq: 3, kind: 'typing' }],
   ])('an event it cannot use keeps its sequence number: %s', (_name, e) => {
     expect(readEvent(e)).toEqual({ eseq: 3, kind: 'skip' });
+  });
+});
+
+describe('call frames', () => {
+  const call = {
+    id: '0123456789abcdef',
+    room: 52013,
+    caller: 'kavemira12',
+    callee: 'kavemira34',
+    media: 'audio',
+    invited_at: 1766226000000,
+    accepted_at: 0,
+  };
+
+  it('reads the answer to an invite and the signals', () => {
+    expect(readFrame(JSON.stringify({ t: 'call_ok', rid: '4', call }))).toEqual({
+      t: 'call_ok',
+      rid: '4',
+      call,
+    });
+    const ended = { kind: 'ended', call, by: 'kavemira34', duration: 65, reason: 'hangup' };
+    expect(readFrame(JSON.stringify({ t: 'call', e: ended }))).toEqual({ t: 'call', e: ended });
+    const rtc = { kind: 'rtc', call: call.id, from: 'kavemira12', data: '{"type":"sdp"}' };
+    expect(readFrame(JSON.stringify({ t: 'call', e: rtc }))).toEqual({ t: 'call', e: rtc });
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'ringing', call }],
+    ['a room of 0', { kind: 'invited', call: { ...call, room: 0 } }],
+    ['a room that is text', { kind: 'invited', call: { ...call, room: '52013' } }],
+    ['another media', { kind: 'invited', call: { ...call, media: 'video' } }],
+    ['no callee', { kind: 'accepted', call: { ...call, callee: '' } }],
+    ['an end without its length', { kind: 'ended', call, by: 'kavemira34', reason: 'hangup' }],
+    [
+      'an end of a negative length',
+      { kind: 'ended', call, by: 'kavemira34', duration: -1, reason: 'hangup' },
+    ],
+    ['an end for an unknown reason', { kind: 'ended', call, by: 'kavemira34', duration: 3, reason: 'x' }],
+    ['rtc data that is not text', { kind: 'rtc', call: call.id, from: 'kavemira12', data: {} }],
+  ])('drops a signal with %s', (_name, signal) => {
+    expect(readCallSignal(signal)).toBeUndefined();
+    expect(readFrame(JSON.stringify({ t: 'call', e: signal }))).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@
 import {
   checkContent,
   MAX_CID_CHARS,
+  type CallSignal,
   type CustomBody,
   type FaceBody,
   type ImageBody,
@@ -13,6 +14,7 @@ import {
   type ImEvent,
   type MessageKind,
   type TextBody,
+  type WireCall,
   type WireConversation,
   type WireMessage,
 } from './protocol';
@@ -30,6 +32,8 @@ export type Incoming =
   | { t: 'ok'; rid: string }
   | { t: 'pong'; rid: string }
   | { t: 'event'; e: ReadEvent }
+  | { t: 'call_ok'; rid: string; call: WireCall }
+  | { t: 'call'; e: CallSignal }
   | { t: 'error'; rid?: string; code: ImErrorCode | string; msg: string };
 
 type Obj = Record<string, unknown>;
@@ -111,6 +115,45 @@ export function readConversation(v: unknown): WireConversation | undefined {
   };
 }
 
+export function readCall(v: unknown): WireCall | undefined {
+  if (!isObj(v)) return undefined;
+  const { id, room, caller, callee, media, invited_at, accepted_at } = v;
+  if (!isStr(id) || id.length < 1 || id.length > 64 || !isPos(room)) return undefined;
+  if (!isAccount(caller) || !isAccount(callee) || media !== 'audio') return undefined;
+  if (!isTime(invited_at) || !isTime(accepted_at)) return undefined;
+  return { id, room, caller, callee, media, invited_at, accepted_at };
+}
+
+const CALL_KINDS: readonly string[] = [
+  'invited',
+  'accepted',
+  'rejected',
+  'cancelled',
+  'timeout',
+  'busy',
+  'answered_elsewhere',
+];
+
+/** A call signal, or undefined when it is malformed (calls have no log, so nothing is counted). */
+export function readCallSignal(v: unknown): CallSignal | undefined {
+  if (!isObj(v) || !isStr(v.kind)) return undefined;
+  if (v.kind === 'rtc') {
+    const { call, from, data } = v;
+    if (!isStr(call) || call.length < 1 || !isAccount(from) || !isStr(data)) return undefined;
+    return { kind: 'rtc', call, from, data };
+  }
+  const call = readCall(v.call);
+  if (!call) return undefined;
+  if (v.kind === 'ended') {
+    const { by, duration, reason } = v;
+    if (!isAccount(by) || !isNat(duration) || (reason !== 'hangup' && reason !== 'peer_gone'))
+      return undefined;
+    return { kind: 'ended', call, by, duration, reason };
+  }
+  if (!CALL_KINDS.includes(v.kind)) return undefined;
+  return { kind: v.kind as Exclude<CallSignal['kind'], 'rtc' | 'ended'>, call };
+}
+
 function listOf<T>(v: unknown, read: (item: unknown) => T | undefined): T[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out: T[] = [];
@@ -135,6 +178,10 @@ export function readFrame(text: unknown): Incoming | undefined {
   if (v.t === 'event') {
     const e = readEvent(v.e);
     return e ? { t: 'event', e } : undefined;
+  }
+  if (v.t === 'call') {
+    const e = readCallSignal(v.e);
+    return e ? { t: 'call', e } : undefined;
   }
   if (v.t === 'error') {
     if (!isStr(v.code)) return undefined;
@@ -163,6 +210,10 @@ export function readFrame(text: unknown): Incoming | undefined {
       const events = listOf(v.events, readEvent);
       if (!events || typeof v.more !== 'boolean' || !isNat(v.head)) return undefined;
       return { t: 'sync_ok', rid, events, more: v.more, head: v.head };
+    }
+    case 'call_ok': {
+      const call = readCall(v.call);
+      return call ? { t: 'call_ok', rid, call } : undefined;
     }
     case 'ok':
     case 'pong':

@@ -512,3 +512,41 @@ describe('signing out', () => {
     expect(server.frames('login').map((f) => f.account)).toEqual([ME, THEM]);
   });
 });
+
+describe('the calling kit’s channel', () => {
+  const call = {
+    id: '0123456789abcdef',
+    room: 52013,
+    caller: YOU,
+    callee: ME,
+    media: 'audio',
+    invited_at: 1,
+    accepted_at: 0,
+  } as const;
+
+  it('carries call frames and signals on the messaging socket of the signed-in account only', async () => {
+    const heard: string[] = [];
+    const stop = im.callChannel.subscribe((s) => heard.push(s.kind));
+    expect(im.callChannel.account()).toBe('');
+    await expect(im.callChannel.request({ t: 'call_reject', call: call.id })).rejects.toMatchObject({
+      code: 'offline',
+    });
+    await signedIn();
+    expect(im.callChannel.account()).toBe(ME);
+    server.net.last.push({ t: 'call', e: { kind: 'invited', call } });
+    server.net.last.push({ t: 'call', e: { kind: 'invited', call: { ...call, room: -1 } } });
+    expect(heard).toEqual(['invited']);
+    await expect(im.callChannel.request({ t: 'call_accept', call: call.id })).resolves.toMatchObject({
+      t: 'ok',
+    });
+    expect(server.frames('call_accept')).toMatchObject([{ call: call.id }]);
+    // messaging saw nothing of it
+    expect(im.conversations.getSnapshot()).toMatchObject({ status: 'ready', list: [] });
+
+    const old = server.net.last;
+    await im.logout();
+    old.push({ t: 'call', e: { kind: 'cancelled', call } });
+    expect(heard).toEqual(['invited']);
+    stop();
+  });
+});

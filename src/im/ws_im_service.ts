@@ -3,6 +3,7 @@
  * stores that stay the same objects across accounts, so a page may hold them.
  */
 import { DebugLog } from '../common/debug_log';
+import type { CallChannel, CallFrame } from './call_channel';
 import { Global } from '../common/global';
 import { UploadOss } from '../utils/upload_oss';
 import type {
@@ -14,8 +15,14 @@ import type {
 } from './chat_types';
 import type { ImEventListener, ImInitOptions, ImResult, ImSelfProfile, ImService } from './im_service';
 import { IM_CODES, MessagingSession } from './messaging_session';
-import type { CustomBody } from './protocol';
-import { browserNetwork, browserSocket, type NetworkEvents, type SocketFactory } from './protocol_client';
+import type { CallSignal, CustomBody } from './protocol';
+import {
+  browserNetwork,
+  browserSocket,
+  ImRequestError,
+  type NetworkEvents,
+  type SocketFactory,
+} from './protocol_client';
 import { refusingChat } from './refusing_chat';
 import { ValueStore } from './value_store';
 
@@ -55,6 +62,22 @@ export class WsImService implements ImService {
   private readonly connectionStore = new ValueStore<ConnectionState>('signed-out');
 
   readonly connection = this.connectionStore;
+  private readonly callListeners = new Set<(signal: CallSignal) => void>();
+
+  readonly callChannel: CallChannel = {
+    account: () => this.signedInAs?.account ?? '',
+    connection: this.connectionStore,
+    request: (frame: CallFrame) =>
+      this.session ? this.session.requestCall(frame) : Promise.reject(new ImRequestError('offline')),
+    subscribe: (listener) => {
+      // a fresh wrapper per call keeps two subscriptions of one function apart
+      const wrapped = (signal: CallSignal) => listener(signal);
+      this.callListeners.add(wrapped);
+      return () => {
+        this.callListeners.delete(wrapped);
+      };
+    },
+  };
 
   readonly conversations: ConversationList = {
     subscribe: this.conversationStore.subscribe,
@@ -115,6 +138,10 @@ export class WsImService implements ImService {
       },
       onConversations: (state) => {
         if (this.session === session) this.conversationStore.set(state);
+      },
+      onCall: (signal) => {
+        if (this.session !== session) return;
+        for (const listener of [...this.callListeners]) listener(signal);
       },
       onRefused: (code) => {
         if (this.session !== session) return;

@@ -9,6 +9,17 @@ import { User } from '../models/user';
 import { Version } from '../models/version';
 import { runBootstrap, type BootstrapDeps } from './main_bootstrap';
 
+function callScreenOf(kit: CallingService) {
+  const { screen, actions } = kit;
+  return {
+    screen,
+    actions,
+    call: kit.call.bind(kit),
+    hangup: kit.hangup.bind(kit),
+    setPeerProfile: kit.setPeerProfile.bind(kit),
+  };
+}
+
 const COMPLETE = {
   id: 7,
   need_register: false,
@@ -66,6 +77,8 @@ function harness(opts: Options) {
       };
     },
     observeNavigator: () => () => {},
+    // the call screen's side of the kit plays no part in the bootstrap
+    ...callScreenOf(new NotConnectedCallingService()),
   };
   const deps: BootstrapDeps = {
     agreePrivacy: () => opts.agreed ?? true,
