@@ -2,6 +2,7 @@ import { ConfigProvider, Dialog } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CallingSeam } from './calling/calling_service';
+import { CallOverlay } from './calling/views/call_overlay';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
@@ -57,6 +58,7 @@ export function MyApp() {
   return (
     <ConfigProvider locale={zhCN}>
       {closed ? <ClosedPage /> : <NavigatorView navigator={navigator} />}
+      {closed ? null : <CallOverlay service={CallingSeam.get()} />}
     </ConfigProvider>
   );
 }

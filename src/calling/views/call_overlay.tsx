@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+import { assetUrl } from '../../common/style';
+import { useStore } from '../../states/notifier';
+import type { CallPhase, CallSnapshot } from '../call_types';
+import type { CallingService } from '../calling_service';
+import { CallScreen } from './call_screen';
+
+const whole = (snapshot: CallSnapshot) => snapshot;
+
+/** The looping sound of each phase: the ring for a call coming in, the ringback while we wait. */
+function soundOf(phase: CallPhase): string | undefined {
+  if (phase === 'incoming') return 'assets/sound/ringing.wav';
+  if (phase === 'outgoing') return 'assets/sound/ringback.wav';
+  return undefined;
+}
+
+function useCallSound(phase: CallPhase): void {
+  const sound = soundOf(phase);
+  useEffect(() => {
+    if (!sound) return;
+    const audio = new Audio(assetUrl(sound));
+    audio.loop = true;
+    try {
+      // a browser that refuses to play before a tap leaves the call silent, nothing more
+      void audio.play()?.catch(() => {});
+    } catch {
+      // no audio output at all
+    }
+    return () => {
+      try {
+        audio.pause();
+        audio.currentTime = 0;
+      } catch {
+        // nothing to stop
+      }
+    };
+  }, [sound]);
+}
+
+/** The calling kit's screen over every page, with its ring and ringback; mounted once beside the navigator. */
+export function CallOverlay({ service }: { service: CallingService }) {
+  const snapshot = useStore(service.screen, whole);
+  useCallSound(snapshot.phase);
+  if (snapshot.phase === 'idle') return null;
+  return <CallScreen snapshot={snapshot} actions={service.actions} />;
+}
