@@ -58,9 +58,6 @@ function FirstAgreementContent(props: { onAgree: () => void; onDecline: () => vo
   );
 }
 
-/** What a button of a feature still to come shows. */
-export const COMING_SOON_TEXT = '即将开放';
-
 /** The holder of the app's shared dialogs. */
 export const DailogUtils = {
   /**

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiResponse } from '../../api/api_base';
 import { UserApi } from '../../api/user_api';
 import { installAntdRender } from '../../antd_render';
+import { CurrentCall } from '../../calling/current_call';
 import { navigatorKey } from '../../common/global';
 import { Navigator, NavigatorContext, PageKeyContext } from '../../common/navigator';
 import { ToastUtils } from '../../common/toast_utils';
@@ -163,11 +164,12 @@ describe('the chat page', () => {
     ).toEqual(['拍摄', '照片', '语音通话', '礼物']);
   });
 
-  it('"语音通话" answers that it is coming soon', () => {
-    renderPage({ gender: 'female' });
+  it('"语音通话" places a call to the peer with her ID and IM account', () => {
+    const call = vi.spyOn(CurrentCall, 'call').mockImplementation(() => {});
+    renderPage({ gender: 'male' });
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('button', { name: '语音通话' }));
-    expect(ToastUtils.lastToasts).toEqual(['即将开放']);
+    expect(call).toHaveBeenCalledWith(2, 'kavemira2');
   });
 
   it('"礼物" opens the gift panel for the peer with this chat, so the gift shows here at once', () => {
