@@ -87,6 +87,28 @@ describe('placing a call', () => {
     expect(f.balance(man.id)).toBe(1000);
   });
 
+  it('a caller dialling again closes his own call that never connected; a connected one still blocks him', async () => {
+    const { man, woman, id } = await connected(1000, 100);
+    const other = f.person({ gender: 'female', voicePrice: 100 });
+    // the first callee was busy on the calling service, so nothing ended the record
+    const again = await man.client.post('/v1/user_calls/call', { id: other.id });
+    expect(again.status).toBe(true);
+    expect(f.stack.db.prepare('SELECT status, end_type FROM calls WHERE id = ?').get(id)).toEqual({
+      status: 'ended',
+      end_type: 'cancel',
+    });
+    expect(await online(other, woman.id)).toBe(false);
+
+    const second = (again.data as JsonMap).id as number;
+    expect((await other.client.post('/v1/user_calls/answer', { id: second, room_id: '7' })).status).toBe(
+      true,
+    );
+    expect(await man.client.post('/v1/user_calls/call', { id: woman.id })).toMatchObject({
+      status: false,
+      error: '您正在通话中',
+    });
+  });
+
   it('frees both sides when nobody answers', async () => {
     const { man, woman } = await connected(1000, 100);
     f.clock.advance(RING_TIMEOUT + 1);

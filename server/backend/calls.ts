@@ -155,7 +155,11 @@ export function registerCallOps(ctx: StackContext): void {
         if (!callee || callee.need_register === 1) throw new OpFail('用户不存在');
         if (callee.allow_voice !== 1) throw new OpFail('对方未开启语音通话');
         if (user.gender === 'male' && !vipActive(user.vip_at, now)) throw new OpFail(TEXT_NEED_VIP);
-        if (openCallOf(ctx, user.id)) throw new OpFail('您正在通话中');
+        const own = openCallOf(ctx, user.id);
+        // a call of his that never connected is over once he dials again (the callee was busy, or
+        // the device lost it); one that is connected still blocks a second call
+        if (own && own.status === 'calling' && own.caller_id === user.id) endCall(ctx, own.id, 'cancel', now);
+        else if (own) throw new OpFail('您正在通话中');
         if (openCallOf(ctx, callee.id)) throw new OpFail('对方正在通话中，请稍后再拨');
         if (balanceOf(db, user.id) < callee.voice_price) throw new OpFail(TEXT_NO_BALANCE);
         const r = sql(
