@@ -1,12 +1,14 @@
 /**
  * npm run bench: the JSON decoding benchmark, then the local stack's load benchmark when
  * scripts/bench_stack.ts exists (it may export `benchStack()` or a default function, or run on import),
- * then the IM server's round trip (scripts/bench_im.ts).
+ * then the IM server's round trip (scripts/bench_im.ts), then call set-up between two browsers
+ * (scripts/bench_calls.ts).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchJson } from './bench_json';
 import { benchIm } from './bench_im';
+import { benchCalls } from './bench_calls';
 
 type StackBench = () => Promise<boolean | void> | boolean | void;
 
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     console.log('stack: scripts/bench_stack.ts not present, skipped');
   }
   ok = (await benchIm()) && ok;
+  ok = (await benchCalls()) && ok;
   if (!ok) process.exitCode = 1;
 }
 
