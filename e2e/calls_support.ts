@@ -10,6 +10,7 @@ import type { CallSignal, ServerFrame } from '../src/im/protocol';
 import { expect, type Stack } from './fixtures';
 import { accountOf, conversationRow, messages, openChatTab, sendFromDevice, text } from './messaging_support';
 import { setVipAt } from './money_support';
+import type { CallRow } from '../server/backend/calls';
 
 export type CallPhase = 'idle' | 'requesting' | 'outgoing' | 'incoming' | 'connected' | 'ending';
 
@@ -190,18 +191,8 @@ export async function tapVoiceCall(page: Page): Promise<void> {
   await panel.getByRole('button', { name: '语音通话' }).click();
 }
 
-/** The row the stack keeps of a call (server/backend/calls.ts). */
-export interface CallRow {
-  id: number;
-  caller_id: number;
-  answer_id: number;
-  price: number;
-  status: 'calling' | 'connected' | 'ended';
-  room_id: string | null;
-  minutes: number;
-  charged: number;
-  end_type: string | null;
-}
+/** The row the stack keeps of a call. */
+export type { CallRow };
 
 /** The newest call `callerId` placed, if any. */
 export function lastCallOf(stack: Stack, callerId: number): CallRow | undefined {
