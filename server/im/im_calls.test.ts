@@ -559,6 +559,23 @@ describe('a participant who goes away', () => {
     expect((await callRecords(stays, leaves === 'caller' ? man : woman)).map((r) => r.text)).toEqual([shown]);
   });
 
+  it('rings a callee socket that signs in while the call rings, and no socket once it is answered', async () => {
+    const man = await imUser(stack, 'male');
+    const woman = await imUser(stack, 'female');
+    const a = await socket(man);
+    const call = await invite(a, woman);
+    await timers.advance(3000);
+    // she was offline when he dialled (or her link dropped): her socket is rung as it signs in
+    const b = await socket(woman);
+    await until(() => kinds(b).includes('invited'));
+    expect(signals(b)).toEqual([{ kind: 'invited', call }]);
+    expect(await b.request({ t: 'call_accept', call: call.id })).toMatchObject({ t: 'ok' });
+    const later = await socket(woman);
+    await later.settle();
+    expect(kinds(later)).toEqual([]);
+    expect(await a.request({ t: 'call_hangup', call: call.id })).toMatchObject({ t: 'ok' });
+  });
+
   it('ends a call to someone with no socket open after 8 seconds, as not answered', async () => {
     const man = await imUser(stack, 'male');
     const woman = await imUser(stack, 'female');

@@ -314,11 +314,17 @@ export class CallRegistry {
     for (const account of accounts) this.host.bus.publish(account, text);
   }
 
-  /** A socket of `account` signed in: the account is back if it had gone. */
-  socketJoined(account: string): void {
+  /**
+   * A socket of `account` signed in: the account is back if it had gone, and a callee's socket
+   * that signs in while the call still rings (a reconnect, another device) is rung too.
+   */
+  socketJoined(account: string, conn?: ImConnection): void {
     const call = this.byAccount.get(account);
-    const timer = call?.gone.get(account);
-    if (!call || timer === undefined) return;
+    if (!call) return;
+    if (conn && call.state === 'ringing' && call.wire.callee === account)
+      conn.send({ t: 'call', e: { kind: 'invited', call: call.wire } });
+    const timer = call.gone.get(account);
+    if (timer === undefined) return;
     this.clear(timer);
     call.gone.delete(account);
   }

@@ -107,7 +107,7 @@ export class ImServer implements SessionHost, CallHost {
       this.accounts.set(account, entry);
     }
     entry.conns.add(conn);
-    this.calls.socketJoined(account);
+    this.calls.socketJoined(account, conn);
   }
 
   socketsOf(account: string): ReadonlySet<ImConnection> | undefined {

@@ -452,6 +452,8 @@ describe('events that make no sense change nothing', () => {
     ['outgoing', S.outgoing, { type: 'rejected', call: OTHER }],
     ['outgoing', S.outgoing, { type: 'invited', call: CALL }],
     ['incoming', S.incoming, { type: 'mic_ready' }],
+    // the server rings a socket again when it signs in during the ring
+    ['incoming', S.incoming, { type: 'invited', call: THEIRS }],
     ['incoming', S.incoming, { type: 'minimise' }],
     ['incoming', S.incoming, { type: 'ended', call: THEIRS, duration: 4 }],
     ['incoming', S.incoming, { type: 'cancelled', call: OTHER }],
