@@ -1,5 +1,6 @@
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
+import { unmountAntdRoots } from './antd_render';
 import { resetSeams } from './platform/seam';
 
 // pages load their code on first use; on a busy CI machine the first import of a page's modules
@@ -10,6 +11,11 @@ afterEach(() => {
   cleanup();
   // every test starts from the platform's own implementations, whatever the last one overrode
   resetSeams();
+});
+
+// the file's toasts, dialogs and sheets go before its DOM does, so no render is left to run after it
+afterAll(() => {
+  unmountAntdRoots();
 });
 
 // jsdom lacks these; antd-mobile and our list views ask for them
