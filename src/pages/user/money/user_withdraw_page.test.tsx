@@ -189,7 +189,8 @@ describe('UserWithdrawPage: applying', () => {
     fireEvent.click(confirm);
     fireEvent.click(confirm);
     await waitFor(() => expect(env.backend.to('/v1/users/apply_withdraw')).toHaveLength(1));
-    expect(applyButton().hasAttribute('disabled')).toBe(true);
+    // the busy state is set after the dialog's answer, outside a React event: wait for its render
+    await waitFor(() => expect(applyButton().hasAttribute('disabled')).toBe(true));
     expect(screen.getByTestId('busy-overlay')).toBeTruthy();
     fireEvent.click(applyButton());
     await act(async () => env.backend.release());
