@@ -65,7 +65,8 @@ async function pay(): Promise<void> {
   const before = toasts.length;
   fireEvent.click(confirmButton());
   await waitFor(() => expect(toasts.length).toBeGreaterThan(before));
-  expect((confirmButton() as HTMLButtonElement).disabled).toBe(false);
+  // the button comes back in the render that follows the toast
+  await waitFor(() => expect((confirmButton() as HTMLButtonElement).disabled).toBe(false));
 }
 
 function ymd(d: Date): string {
