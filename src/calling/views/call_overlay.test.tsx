@@ -50,12 +50,13 @@ afterEach(() => {
 const playing = () => sounds.filter((s) => s.playing).map((s) => s.src.replace(/^.*\//, ''));
 
 describe('call overlay', () => {
-  it('shows the kit screen for the current phase and nothing while idle', () => {
+  it('shows the kit screen for the current phase and nothing while idle', async () => {
     const kit = fakeScreenKit();
     const { container } = render(<CallOverlay service={kit.service} />);
     expect(container.childElementCount).toBe(0);
     kit.show({ phase: 'incoming' });
-    expect(screen.getByText('邀请你语音通话…')).toBeTruthy();
+    // the screen's code loads on first use
+    expect(await screen.findByText('邀请你语音通话…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '接听' }));
     expect(kit.actions.accept).toHaveBeenCalledTimes(1);
     kit.show({ phase: 'connected', connectedAt: Date.now(), minimised: true });
@@ -109,7 +110,7 @@ describe('call overlay', () => {
     kit.show({ phase: 'incoming' });
     // an unhandled rejection would fail the run
     await act(async () => {});
-    expect(screen.getByRole('button', { name: '接听' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '接听' })).toBeTruthy();
   });
 
   it('shows nothing, silently, while the kit is not connected', () => {

@@ -1,9 +1,13 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { assetUrl } from '../../common/style';
 import { useStore } from '../../states/notifier';
 import type { CallPhase, CallSnapshot } from '../call_types';
 import type { CallingService } from '../calling_service';
-import { CallScreen } from './call_screen';
+
+const loadScreen = () => import('./call_screen');
+const CallScreen = lazy(() => loadScreen().then((m) => ({ default: m.CallScreen })));
+/** After the first screen is up, the call screen's code is fetched, so a call rings without waiting for it. */
+const PRELOAD_AFTER_MS = 2000;
 
 const whole = (snapshot: CallSnapshot) => snapshot;
 
@@ -41,6 +45,14 @@ function useCallSound(phase: CallPhase): void {
 export function CallOverlay({ service }: { service: CallingService }) {
   const snapshot = useStore(service.screen, whole);
   useCallSound(snapshot.phase);
+  useEffect(() => {
+    const timer = setTimeout(() => void loadScreen().catch(() => {}), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   if (snapshot.phase === 'idle') return null;
-  return <CallScreen snapshot={snapshot} actions={service.actions} />;
+  return (
+    <Suspense fallback={null}>
+      <CallScreen snapshot={snapshot} actions={service.actions} />
+    </Suspense>
+  );
 }
