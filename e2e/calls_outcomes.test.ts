@@ -90,8 +90,8 @@ const ENDINGS = [
     bubble: '取消通话',
     record: { actionType: 2, by: 'caller' },
     endType: 'cancel',
-    // the callee hears of the cancel and reports it
-    reports: { caller: [], callee: ['cancel'] },
+    // both report it: the caller, so a callee who never got the invite leaves no call open
+    reports: { caller: ['cancel'], callee: ['cancel'] },
   },
 ] as const;
 

@@ -178,12 +178,12 @@ describe('transitions', () => {
       [`raise onUserLineBusy ["${YOU}"]`],
     ],
     [
-      'the caller cancels',
+      'the caller cancels, and his session reports it',
       S.outgoing,
       { type: 'hangup', at },
       'ending',
       { text: '通话结束' },
-      [`send call_cancel ${CALL.id}`],
+      [`send call_cancel ${CALL.id}`, `raise onCallCancelled ["${ME}"]`],
     ],
     [
       'the ring guard ends a call the server went quiet on',

@@ -283,7 +283,12 @@ function outgoing(s: Extract<CallState, { phase: 'outgoing' }>, e: CallEvent): T
           ])
         : same(s);
     case 'hangup':
-      return toEnding(ending, '通话结束', [send({ t: 'call_cancel', call: c.id })]);
+      // the caller's own cancel is reported from here too: a callee who never got the invite
+      // (offline) would report nothing, and the backend would hold both of them as in a call
+      return toEnding(ending, '通话结束', [
+        send({ t: 'call_cancel', call: c.id }),
+        raise({ name: 'onCallCancelled', args: [c.caller] }),
+      ]);
     case 'timer':
       if (e.name === 'ring')
         return toEnding(ending, '对方无应答', [

@@ -240,11 +240,11 @@ describe('placing a call', () => {
     expect(snap()).toMatchObject({ phase: 'ending', endedText: text });
   });
 
-  it('hanging up while it rings cancels on the server and raises nothing', async () => {
+  it('hanging up while it rings cancels on the server and tells the caller’s session', async () => {
     await ringingOut();
     kit.hangup();
     expect(channel.frames()).toEqual(['call_invite', `call_cancel ${OUT.id}`]);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual([`onCallCancelled ["${ME}"]`]);
   });
 
   it('a server that goes quiet: the ring guard cancels after the ring time', async () => {
