@@ -15,7 +15,7 @@ import {
   watchCallOps,
 } from './calls_support';
 import { accountOf, openAppAs, PEOPLE } from './messaging_support';
-import { setBalance, toast, topPage } from './money_support';
+import { openProfileFromHome, rechargePanel, setBalance, toast } from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
@@ -36,7 +36,7 @@ test('a man with less than a minute of coins is shown the recharge panel and not
   await openChatWith(page, stack, calleePhone);
 
   await tapVoiceCall(page);
-  const panel = page.getByRole('dialog', { name: '充值K币' });
+  const panel = rechargePanel(page);
   await expect(panel.getByText('充值K币', { exact: true })).toBeVisible();
   await expect(callScreen(page)).toBeHidden();
   expect(ops.map((o) => o.op)).toEqual(['call']);
@@ -53,19 +53,8 @@ test('a man without membership calling from her profile is shown "暂无权限" 
   const page = await openAppAs(context, stack, PEOPLE.man);
   const ops = watchCallOps(page);
 
-  // her level's tab on the home page holds her; her profile has the "语音" button for men
-  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(woman.id) as {
-    level: string;
-  };
-  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
-  await page.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
-  await page
-    .getByRole('tabpanel', { name: label })
-    .getByRole('button', { name: woman.nickname })
-    .first()
-    .click();
-  const profile = topPage(page, '/userinfo');
-  await expect(profile.getByRole('heading', { name: woman.nickname })).toBeVisible();
+  // her profile has the "语音" button for men
+  const profile = await openProfileFromHome(stack, page, woman);
   await profile.getByRole('button', { name: '语音', exact: true }).click();
 
   const dialog = page.getByRole('dialog');

@@ -27,6 +27,7 @@ import {
   ordersSince,
   openWallet,
   setVipAt,
+  rechargePanel,
   toast,
   topPage,
   vipAtOf,
@@ -38,7 +39,6 @@ test.use({ stackOptions: { seed: true } });
 /** The seeded package the top-up journeys buy: 5000 coins for 50 yuan. */
 const PACKAGE = { coins: 5000, yuan: '50' };
 
-const rechargePanel = (page: Page) => page.getByRole('dialog', { name: '充值K币' });
 const payPage = (page: Page) => topPage(page, 'payPage');
 
 /** Wallet → 充值 → the package → 立即充值… : answers the pay page. */

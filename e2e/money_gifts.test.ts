@@ -1,8 +1,8 @@
 // Journey: gifts. One given in a chat arrives in the receiver's chat with its picture and text and
 // costs the sender its price; one given from the bag lowers the bag's count and costs no coins; one
 // the sender cannot afford is refused and leads to the recharge panel.
-import type { Locator, Page } from '@playwright/test';
-import { expect, test, type Stack } from './fixtures';
+import type { Locator } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   accountOf,
   conversationRow,
@@ -15,6 +15,10 @@ import {
 } from './messaging_support';
 import {
   bagCount,
+  giftPanel,
+  giftTile,
+  openProfileFromHome,
+  rechargePanel,
   balanceNow,
   docShot,
   expectLedgerHolds,
@@ -26,18 +30,12 @@ import {
   openWallet,
   setBalance,
   toast,
-  topPage,
 } from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
 /** A seeded man who is not a demo account; the poor-man journey drains his coins. */
 const POOR_MAN = '13910000001';
-
-const giftPanel = (page: Page) => page.getByRole('dialog', { name: '送礼物' });
-
-/** A tile of the panel's open tab (the other tab's are hidden), by the gift's title. */
-const tile = (panel: Locator, title: string) => panel.getByRole('button', { name: title, exact: true });
 
 /** The "送你个礼物  …" bubble in a chat, exactly as its text reads. */
 async function giftBubbleText(list: Locator): Promise<string> {
@@ -47,22 +45,6 @@ async function giftBubbleText(list: Locator): Promise<string> {
       .last()
       .textContent()) ?? ''
   );
-}
-
-/** Opens the woman's profile from the man's home tab (her level's tab lists her). */
-async function openHerProfile(stack: Stack, page: Page): Promise<Locator> {
-  const her = await accountOf(stack, PEOPLE.woman);
-  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(her.id) as { level: string };
-  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
-  await page.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
-  await page
-    .getByRole('tabpanel', { name: label })
-    .getByRole('button', { name: her.nickname })
-    .first()
-    .click();
-  const profile = topPage(page, '/userinfo');
-  await expect(profile.getByRole('heading', { name: her.nickname })).toBeVisible();
-  return profile;
 }
 
 test('a gift from the chat arrives in her chat with its picture and text, and costs him its price', async ({
@@ -90,11 +72,11 @@ test('a gift from the chat arrives in her chat with its picture and text, and co
   const panel = giftPanel(him);
   await expect(panel.getByText(`余额：${his.balance}`)).toBeVisible();
   // the first tap only selects the tile
-  await tile(panel, gift.title).click();
+  await giftTile(panel, gift.title).click();
   await expect(panel.getByText('赠送', { exact: true })).toBeVisible();
   await docShot(him, 'money_gift_panel');
   expect(giftSendsSince(stack, man.id, sent)).toEqual([]);
-  await tile(panel, gift.title).click();
+  await giftTile(panel, gift.title).click();
   await expect(toast(him, '送礼物成功')).toBeVisible();
   await expect(panel.getByText(`余额：${his.balance - gift.price}`)).toBeVisible();
 
@@ -134,16 +116,16 @@ test('a gift from the bag lowers the count and costs no coins', async ({ stack, 
   const sent = lastGiftSendId(stack);
 
   const page = await openAppAs(context, stack, PEOPLE.man);
-  const profile = await openHerProfile(stack, page);
+  const profile = await openProfileFromHome(stack, page, await accountOf(stack, PEOPLE.woman));
   await profile.getByRole('button', { name: '送礼物' }).click();
   const panel = giftPanel(page);
   await panel.getByRole('tab', { name: '背包' }).click();
-  await expect(tile(panel, gift.title)).toContainText(`${held}个`);
-  await tile(panel, gift.title).click();
-  await expect(tile(panel, gift.title)).toHaveAttribute('aria-pressed', 'true');
-  await tile(panel, gift.title).click();
+  await expect(giftTile(panel, gift.title)).toContainText(`${held}个`);
+  await giftTile(panel, gift.title).click();
+  await expect(giftTile(panel, gift.title)).toHaveAttribute('aria-pressed', 'true');
+  await giftTile(panel, gift.title).click();
   await expect(toast(page, '送礼物成功')).toBeVisible();
-  await expect(tile(panel, gift.title)).toContainText(`${held - 1}个`);
+  await expect(giftTile(panel, gift.title)).toContainText(`${held - 1}个`);
   await expect(panel.getByText(`余额：${his.balance}`)).toBeVisible();
 
   expect(bagCount(stack, man.id, gift.id)).toBe(held - 1);
@@ -169,17 +151,17 @@ test('a gift he cannot afford is refused, nothing is booked, and it leads to the
   const sent = lastGiftSendId(stack);
 
   const page = await openAppAs(context, stack, POOR_MAN);
-  const profile = await openHerProfile(stack, page);
+  const profile = await openProfileFromHome(stack, page, await accountOf(stack, PEOPLE.woman));
   await profile.getByRole('button', { name: '送礼物' }).click();
   const panel = giftPanel(page);
   await expect(panel.getByText('余额：5')).toBeVisible();
-  await tile(panel, gift.title).click();
-  await tile(panel, gift.title).click();
+  await giftTile(panel, gift.title).click();
+  await giftTile(panel, gift.title).click();
   await expect(toast(page, '余额不足，请先充值')).toBeVisible();
   await expect(panel.getByText('余额：5')).toBeVisible();
 
   // a refusal for too few coins opens the recharge panel over the gift panel
-  const recharge = page.getByRole('dialog', { name: '充值K币' });
+  const recharge = rechargePanel(page);
   await expect(recharge.getByText('充值K币', { exact: true })).toBeVisible();
   await expect(recharge.getByText('余额：5 K币')).toBeVisible();
   // nothing chosen yet: the button says so and the panel stays

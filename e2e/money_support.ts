@@ -211,6 +211,35 @@ export const grouped = (n: number): string => n.toLocaleString('en-US');
 /** The page of a route on top of the navigator's stack. */
 export const topPage = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`).last();
 
+/** The gift panel and the recharge panel, bottom sheets over the page. */
+export const giftPanel = (page: Page): Locator => page.getByRole('dialog', { name: '送礼物' });
+export const rechargePanel = (page: Page): Locator => page.getByRole('dialog', { name: '充值K币' });
+
+/** A tile of the panel's open tab (the other tab's are hidden), by the gift's title. */
+export const giftTile = (panel: Locator, title: string): Locator =>
+  panel.getByRole('button', { name: title, exact: true });
+
+/** Opens a person's profile from the home tab: the tab of their level lists them on its first page. */
+export async function openProfileFromHome(
+  stack: Stack,
+  page: Page,
+  person: { id: number; nickname: string },
+): Promise<Locator> {
+  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(person.id) as {
+    level: string;
+  };
+  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
+  await page.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
+  await page
+    .getByRole('tabpanel', { name: label })
+    .getByRole('button', { name: person.nickname })
+    .first()
+    .click();
+  const profile = topPage(page, '/userinfo');
+  await expect(profile.getByRole('heading', { name: person.nickname })).toBeVisible();
+  return profile;
+}
+
 /** The toast currently showing with this text. */
 export const toast = (page: Page, text: string): Locator =>
   page.locator('.adm-toast-main').filter({ hasText: text });

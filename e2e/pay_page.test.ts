@@ -12,6 +12,7 @@ import {
   markLedger,
   openWallet,
   ordersSince,
+  rechargePanel,
   toast,
   topPage,
   waitForPaidOrder,
@@ -27,7 +28,7 @@ const PACKAGE = { coins: 5000, yuan: '50' };
 async function openPayPage(page: Page): Promise<Locator> {
   const wallet = await openWallet(page);
   await wallet.getByText('充值', { exact: true }).click();
-  const panel = page.getByRole('dialog', { name: '充值K币' });
+  const panel = rechargePanel(page);
   await panel.getByText(String(PACKAGE.coins), { exact: true }).click();
   await panel.getByRole('button', { name: `立即充值${PACKAGE.yuan}元` }).click();
   const pay = topPage(page, 'payPage');

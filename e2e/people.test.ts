@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { accountOf, openAppAs, openChatTab, PEOPLE } from './messaging_support';
+import { openProfileFromHome } from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
@@ -31,14 +32,7 @@ test('a man follows a woman found on the home tab; both lists show it, and an un
   const her = await accountOf(stack, PEOPLE.woman);
   const hisPage = await openAppAs(context, stack, PEOPLE.man);
 
-  // her level's tab holds every woman of that level on its first page
-  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(her.id) as { level: string };
-  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
-  await hisPage.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
-  const panel = hisPage.getByRole('tabpanel', { name: label });
-  await panel.getByRole('button', { name: her.nickname }).first().click();
-  const profile = topPage(hisPage, '/userinfo');
-  await expect(profile.getByRole('heading', { name: her.nickname })).toBeVisible();
+  const profile = await openProfileFromHome(stack, hisPage, her);
 
   await profile.getByRole('button', { name: '关注', exact: true }).click();
   await expect(profile.getByRole('button', { name: '取消关注' })).toBeVisible();

@@ -5,10 +5,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures';
 import { accountOf, openAppAs, PEOPLE } from './messaging_support';
+import { openProfileFromHome, topPage } from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
-const topPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const menu = (page: Page) =>
   page.getByRole('region', { name: '我的' }).getByRole('navigation', { name: '我的菜单' });
 
@@ -85,16 +85,7 @@ test("a woman's profile opens her gifts counted per gift, and she reads who sent
 
   // a man finds her on the home tab, on her level's tab
   const hisPage = await openAppAs(context, stack, PEOPLE.vipMan);
-  const { level } = stack.db.prepare('SELECT level FROM users WHERE id = ?').get(her.id) as { level: string };
-  const label = { level1: '星星', level2: '月亮', level3: '太阳' }[level] ?? '太阳';
-  await hisPage.getByRole('tablist', { name: '等级' }).getByRole('tab', { name: label }).click();
-  await hisPage
-    .getByRole('tabpanel', { name: label })
-    .getByRole('button', { name: her.nickname })
-    .first()
-    .click();
-  const profile = topPage(hisPage, '/userinfo');
-  await expect(profile.getByRole('heading', { name: her.nickname })).toBeVisible();
+  const profile = await openProfileFromHome(stack, hisPage, her);
   await profile.getByRole('button', { name: '全部礼物' }).click();
 
   const gifts = topPage(hisPage, '/user/gift');
