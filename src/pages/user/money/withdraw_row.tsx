@@ -1,5 +1,5 @@
 import type { Withdraw } from '../../../models';
-import { ViewUtils } from '../../../utils/view_utils';
+import { RecordRow } from '../../../widgets/record_row';
 import { maskAccount, yuanText } from './money_text';
 import styles from './money.module.css';
 
@@ -7,21 +7,11 @@ import styles from './money.module.css';
 export function WithdrawRow({ withdraw }: { withdraw: Withdraw }) {
   const masked = maskAccount(withdraw.account ?? '');
   return (
-    <div className={styles.row}>
-      <div className={styles.rowText}>
-        <div className={styles.rowLine}>
-          <span className={styles.rowTitle}>
-            {withdraw.statusName ?? ''}
-            {masked ? `(${masked})` : ''}
-          </span>
-        </div>
-        <span className={styles.rowDate}>
-          {ViewUtils.formateDatetimeString(withdraw.createdAt, 'yyyy-MM-dd HH:mm')}
-        </span>
-      </div>
-      <span className={styles.rowValue}>
-        {withdraw.amount ?? 0}(¥{yuanText(withdraw.moneyWithoutTax)})
-      </span>
-    </div>
+    <RecordRow
+      className={styles.row}
+      title={`${withdraw.statusName ?? ''}${masked ? `(${masked})` : ''}`}
+      createdAt={withdraw.createdAt}
+      value={`${withdraw.amount ?? 0}(¥${yuanText(withdraw.moneyWithoutTax)})`}
+    />
   );
 }
