@@ -4,7 +4,7 @@
  * empty list) and the debug log gets one line, so the caller's continuation still runs.
  */
 import { DebugLog } from '../common/debug_log';
-import { isJsonObject, type JsonObject, type JsonValue } from '../common/json';
+import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../common/json';
 import { parseRecordList } from '../models';
 import type { ApiResponse } from './api_base';
 
@@ -52,4 +52,16 @@ export function listOf<T>(operation: string, res: ApiResponse, fromJson: (o: Jso
     return [];
   }
   return list;
+}
+
+/**
+ * A coin figure in "data" as an integer: an integer, a number with a fraction (cut) or a numeric
+ * text; undefined for anything else (null, a flag, a list, an object).
+ */
+export function coinsOf(data: JsonValue | undefined): number | undefined {
+  let n = NaN;
+  if (typeof data === 'number') n = data;
+  else if (data instanceof JsonFloat) n = data.value;
+  else if (typeof data === 'string' && data.trim() !== '') n = Number(data);
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
 }

@@ -1,17 +1,7 @@
 /** Gifts and banners. */
-import { JsonFloat, type JsonValue } from '../common/json';
 import { Banner, Gift } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { listOf, resultOf, type ApiResult } from './api_results';
-
-/** A coin figure as an integer (a fraction truncated, a numeric text read); undefined for anything else. */
-function coinsOf(data: JsonValue | undefined): number | undefined {
-  let n = NaN;
-  if (typeof data === 'number') n = data;
-  else if (data instanceof JsonFloat) n = data.value;
-  else if (typeof data === 'string' && data.trim() !== '') n = Number(data);
-  return Number.isFinite(n) ? Math.trunc(n) : undefined;
-}
+import { coinsOf, listOf, resultOf, type ApiResult } from './api_results';
 
 export const GiftApi = {
   async getGiftList(): Promise<Gift[]> {

@@ -79,6 +79,7 @@ describe('UserApi.payAddWechat', () => {
     ['null', 'null', undefined],
     ['a text that is no number', '"lots"', undefined],
     ['a flag', 'true', undefined],
+    ['a list', '[5]', undefined],
   ])('the new balance from %s', async (_name, data, balance) => {
     server.reply(`{"status":true,"data":${data}}`);
     expect(await UserApi.payAddWechat(8)).toEqual({ ok: true, value: balance });

@@ -2,7 +2,7 @@
 import { isJsonObject, J, type JsonObject, type JsonValue } from '../common/json';
 import { Gift, User, UserGuard } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { listOf, recordOf, resultOf, type ApiResult } from './api_results';
+import { coinsOf, listOf, recordOf, resultOf, type ApiResult } from './api_results';
 
 /** The answer to a sign-in: each part is absent when the backend did not send it with its type. */
 export interface SignIn {
@@ -58,12 +58,6 @@ function addWechatCheckOf(o: JsonObject): AddWechatCheck | undefined {
   const needPay = J.bool(o, 'need_pay');
   if (status === undefined || needPay === undefined) return undefined;
   return { status, needPay, money: J.int(o, 'money') ?? 0 };
-}
-
-/** A coin amount as an integer: an integer token, a number with a fraction (truncated) or a numeric text. */
-function coinsOf(data: JsonValue | undefined): number | undefined {
-  const n = typeof data === 'string' && data.trim() !== '' ? Number(data) : data == null ? NaN : Number(data);
-  return typeof data !== 'boolean' && Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
 const paged = (path: string, page: number): Promise<ApiResponse> =>
