@@ -43,6 +43,21 @@ export interface RootNavigatorHandle {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * Calls `fn` once the page now on top of `nav` has left the stack (a pop, a replace, a new login);
+ * the returned function stops watching. Without a page on top nothing is watched.
+ */
+export function whenTopPageLeaves(nav: RootNavigatorHandle, fn: () => void): () => void {
+  const owner = nav.top?.key;
+  if (owner === undefined) return () => {};
+  const unsubscribe = nav.subscribe(() => {
+    if (nav.pages.some((p) => p.key === owner)) return;
+    unsubscribe();
+    fn();
+  });
+  return unsubscribe;
+}
+
 /** The app's one root navigator: set by `NavigatorView` while it is mounted, null otherwise. */
 export const navigatorKey: { current: RootNavigatorHandle | null } = { current: null };
 

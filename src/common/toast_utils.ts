@@ -1,5 +1,5 @@
 import { Toast } from 'antd-mobile';
-import { navigatorKey } from './global';
+import { navigatorKey, whenTopPageLeaves } from './global';
 import styles from './toast.module.css';
 
 export type ToastTime = 'long' | 'short';
@@ -15,15 +15,13 @@ let stopWatchingPage: (() => void) | undefined;
 function endWithPage(): () => void {
   stopWatchingPage?.();
   const nav = navigatorKey.current;
-  const owner = nav?.top?.key;
-  if (!nav || owner === undefined) return () => {};
-  const unsubscribe = nav.subscribe(() => {
-    if (nav.pages.some((p) => p.key === owner)) return;
+  if (!nav) return () => {};
+  const unwatch = whenTopPageLeaves(nav, () => {
     stop();
     Toast.clear();
   });
   const stop = () => {
-    unsubscribe();
+    unwatch();
     if (stopWatchingPage === stop) stopWatchingPage = undefined;
   };
   stopWatchingPage = stop;

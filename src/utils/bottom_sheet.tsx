@@ -4,7 +4,7 @@ import { Popup } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DebugLog } from '../common/debug_log';
-import { navigatorKey } from '../common/global';
+import { navigatorKey, whenTopPageLeaves } from '../common/global';
 import { appStatesKey } from '../states/app_states';
 import { CommonDataStateContext } from '../states/common_data_state';
 import type { States } from '../states/states_provider';
@@ -119,12 +119,7 @@ export function openBottomSheet(options: BottomSheetOptions): (() => void) | und
       return true;
     });
     // a sheet belongs to the page under it: when that page goes (a new login, a pop), so does the sheet
-    const under = nav.top?.key;
-    if (under !== undefined) {
-      stopWatching = nav.subscribe(() => {
-        if (!nav.pages.some((p) => p.key === under)) close();
-      });
-    }
+    stopWatching = whenTopPageLeaves(nav, close);
   }
   return close;
 }
