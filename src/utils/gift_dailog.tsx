@@ -17,6 +17,7 @@ import { useCommonDataState } from '../states/common_data_state';
 import { useStore } from '../states/notifier';
 import { useUserState } from '../states/user_state';
 import { openBottomSheet } from './bottom_sheet';
+import { useFreshUser } from './fresh_user';
 import styles from './gift_dailog.module.css';
 
 export const GIFT_SENT_TEXT = '送礼物成功';
@@ -123,11 +124,9 @@ export function GiftWidget({ userId, controller, onRecharge }: GiftWidgetProps) 
   const sending = useRef(false);
   const mounted = useRef(true);
 
+  useFreshUser();
   useEffect(() => {
     mounted.current = true;
-    void UserApi.getInfo().then((user) => {
-      if (user) userState.setUser(user);
-    });
     // the store keeps the catalogue, so an earlier opening's shows at once
     void GiftApi.getGiftList().then((list) => commonData.setGiftList(list));
     void UserApi.getMyGiftBag().then((list) => {

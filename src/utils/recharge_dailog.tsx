@@ -3,7 +3,6 @@
 import { Divider } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { RechargeApi } from '../api/recharge_api';
-import { UserApi } from '../api/user_api';
 import { DebugLog } from '../common/debug_log';
 import { navigatorKey } from '../common/global';
 import { Navigator } from '../common/navigator';
@@ -17,6 +16,7 @@ import { useUserState } from '../states/user_state';
 import { GradientButton } from '../widgets/gradient_button';
 import { openBottomSheet } from './bottom_sheet';
 import styles from './recharge_dailog.module.css';
+import { useFreshUser } from './fresh_user';
 
 export const RECHARGE_TITLE = '充值K币';
 export const CHOOSE_AMOUNT_TEXT = '请选择充值金额';
@@ -39,12 +39,10 @@ export function RechargeWidget({ close }: RechargeWidgetProps) {
   const packages = useStore(commonData, (s) => s.rechargeList);
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
 
+  useFreshUser();
   useEffect(() => {
-    void UserApi.getInfo().then((user) => {
-      if (user) userState.setUser(user);
-    });
     void RechargeApi.getRechargeList().then((list) => commonData.setRechargeList(list));
-  }, [userState, commonData]);
+  }, [commonData]);
 
   const selected = packages.find((r, i) => packageKey(r, i) === selectedKey);
   const priced = selected?.money ? selected : undefined;

@@ -1,6 +1,4 @@
 import { RightOutline } from 'antd-mobile-icons';
-import { useEffect } from 'react';
-import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { assetUrl } from '../../../common/style';
@@ -10,6 +8,7 @@ import { DailogUtils } from '../../../utils/dailog_utils';
 import { ViewUtils } from '../../../utils/view_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import styles from './money.module.css';
+import { useFreshUser } from '../../../utils/fresh_user';
 
 interface WalletRow {
   readonly title: string;
@@ -34,16 +33,7 @@ export function UserMoneyPage(_props: PageProps<undefined>) {
   const userState = useUserState();
   const user = useStore(userState, selectUser);
 
-  // the balance may have moved elsewhere (a call, a gift): fetch it fresh; a failure keeps the stored one
-  useEffect(() => {
-    let alive = true;
-    void UserApi.getInfo().then((fresh) => {
-      if (alive && fresh) userState.setUser(fresh);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [userState]);
+  useFreshUser();
 
   const open = (row: WalletRow) => {
     if (row.action === 'recharge') DailogUtils.showRechargeDailog();

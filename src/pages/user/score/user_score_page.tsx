@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { UserApi } from '../../../api/user_api';
+import { useState } from 'react';
 import type { PageProps } from '../../../common/routes';
 import type { UserScore } from '../../../models';
 import { useStore } from '../../../states/notifier';
@@ -10,6 +9,7 @@ import { BlankPageWidget } from '../../../widgets/blank_page_widget';
 import { RetryingListView } from '../../../widgets/retrying_list_view';
 import { ScoreRow } from './score_row';
 import styles from './score.module.css';
+import { useFreshUser } from '../../../utils/fresh_user';
 
 export const NO_SCORE_TEXT = '暂无记录';
 export { RETRY_TEXT } from '../../../widgets/retrying_list_view';
@@ -23,16 +23,8 @@ export function UserScorePage(_props: PageProps<undefined>) {
   const user = useStore(userState, selectUser);
   const [source] = useState(() => ListSources.scores());
 
-  // the fresh score for the header; a failed fetch keeps the stored one
-  useEffect(() => {
-    let alive = true;
-    void UserApi.getInfo().then((fresh) => {
-      if (alive && fresh) userState.setUser(fresh);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [userState]);
+  // the fresh score for the header
+  useFreshUser();
 
   return (
     <div className={styles.page}>

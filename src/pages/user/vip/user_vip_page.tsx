@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { VipRechargeApi } from '../../../api/recharge_api';
-import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { assetUrl } from '../../../common/style';
@@ -12,6 +11,7 @@ import { ViewUtils } from '../../../utils/view_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import { GradientButton } from '../../../widgets/gradient_button';
 import styles from './vip.module.css';
+import { useFreshUser } from '../../../utils/fresh_user';
 
 export const VIP_TEXTS = {
   title: '我的会员',
@@ -47,11 +47,9 @@ export function UserVipPage(_props: PageProps<undefined>) {
   // one pay page at a time, however often a plan button is tapped
   const paying = useRef(false);
 
+  useFreshUser();
   useEffect(() => {
     let alive = true;
-    void UserApi.getInfo().then((fresh) => {
-      if (alive && fresh) userState.setUser(fresh);
-    });
     // a failure comes back as an empty list: the plan area is then empty
     void VipRechargeApi.getVipRechargeList().then((list) => {
       if (alive) commonData.setVipRechargeList(list);
@@ -59,7 +57,7 @@ export function UserVipPage(_props: PageProps<undefined>) {
     return () => {
       alive = false;
     };
-  }, [userState, commonData]);
+  }, [commonData]);
 
   const buy = (plan: VipRecharge) => {
     if (paying.current) return;
