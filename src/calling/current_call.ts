@@ -134,7 +134,8 @@ export class CurrentCall {
         return;
       }
       const callId = callIdOf(res);
-      if (peer !== undefined) CallingSeam.get().setPeerProfile(account, peer);
+      // the page's own record names her at once; without a name the backend is asked
+      if (peer?.nickname) CallingSeam.get().setPeerProfile(account, peer);
       else namePeer(userId, account);
       let answer: { code: string; message: string };
       try {

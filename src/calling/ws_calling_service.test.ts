@@ -402,13 +402,11 @@ describe('while talking', () => {
 });
 
 describe('the peer on the screen', () => {
-  it('is looked up once through the resolver when nothing else knows it', async () => {
-    const resolver = vi.fn(async () => ({ nickname: '阿杰', avatar: 'http://x.test/oss/b.jpg' }));
-    kit.setPeerResolver(resolver);
+  it('shows the account until the session names it, then the name and avatar', async () => {
     channel.push({ kind: 'invited', call: IN });
     expect(snap().peer).toEqual({ account: YOU, nickname: YOU, avatar: '' });
     await flush();
+    kit.setPeerProfile(YOU, { nickname: '阿杰', avatar: 'http://x.test/oss/b.jpg' });
     expect(snap().peer).toEqual({ account: YOU, nickname: '阿杰', avatar: 'http://x.test/oss/b.jpg' });
-    expect(resolver).toHaveBeenCalledTimes(1);
   });
 });

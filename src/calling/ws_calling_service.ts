@@ -27,8 +27,6 @@ import type { CallEventObserver, CallingSelfProfile, CallingService } from './ca
 import { RtcMediaSession, type AudioStats, type CallMediaSession } from './rtc_media';
 
 export type PeerProfile = Omit<CallPeer, 'account'>;
-/** Looks up the name and avatar of an account (the backend user, say); undefined when unknown. */
-export type PeerResolver = (account: string) => Promise<PeerProfile | undefined>;
 
 export interface WsCallingOptions {
   /** The IM connection's call channel; the IM seam's by default. */
@@ -95,8 +93,6 @@ export class WsCallingService implements CallingService {
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
   private readonly dials = new Map<number, (r: { code: string; message: string }) => void>();
   private readonly profiles = new Map<string, PeerProfile>();
-  private readonly asked = new Set<string>();
-  private resolver: PeerResolver | undefined;
   private nextTicket = 0;
   private media: CallMediaSession | undefined;
   private canChooseSpeaker = false;
@@ -229,12 +225,6 @@ export class WsCallingService implements CallingService {
   setPeerProfile(account: string, profile: PeerProfile): void {
     this.profiles.set(account, { ...profile });
     this.publish();
-  }
-
-  /** Where the screen looks up a peer it has no profile of. */
-  setPeerResolver(resolver: PeerResolver | undefined): void {
-    this.resolver = resolver;
-    this.asked.clear();
   }
 
   /** Inbound and outbound audio bytes of the current call (the browser tests' hook). */
@@ -421,7 +411,6 @@ export class WsCallingService implements CallingService {
 
   private peerOf(account: string): CallPeer {
     const known = this.profiles.get(account) ?? this.fromConversations(account);
-    if (!known) this.resolve(account);
     return { account, nickname: known?.nickname || account, avatar: known?.avatar ?? '' };
   }
 
@@ -431,18 +420,6 @@ export class WsCallingService implements CallingService {
     if (list.status !== 'ready') return undefined;
     const c = list.list.find((item) => item.peer === account);
     return c && (c.nickname || c.face) ? { nickname: c.nickname, avatar: c.face } : undefined;
-  }
-
-  private resolve(account: string): void {
-    const resolver = this.resolver;
-    if (!resolver || this.asked.has(account)) return;
-    this.asked.add(account);
-    resolver(account).then(
-      (profile) => {
-        if (profile && !this.profiles.has(account)) this.setPeerProfile(account, profile);
-      },
-      (e: unknown) => this.log(`peer profile of ${account} not found: ${String(e)}`),
-    );
   }
 
   private publish(): void {

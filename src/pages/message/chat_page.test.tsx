@@ -169,7 +169,7 @@ describe('the chat page', () => {
     renderPage({ gender: 'male' });
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('button', { name: '语音通话' }));
-    expect(call).toHaveBeenCalledWith(2, 'kavemira2');
+    expect(call).toHaveBeenCalledWith(2, 'kavemira2', { nickname: '小雨', avatar: 'http://x/oss/peer.jpg' });
   });
 
   it('"礼物" opens the gift panel for the peer with this chat, so the gift shows here at once', () => {

@@ -79,7 +79,11 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
         id: 'voice_call',
         label: '语音通话',
         icon: <AudioOutline />,
-        onTap: () => CurrentCall.call(peerId, account),
+        onTap: () =>
+          CurrentCall.call(peerId, account, {
+            nickname: peer.nickname ?? '',
+            avatar: peer.fullAvatarUrl ?? '',
+          }),
       },
       {
         id: 'gift',
@@ -88,7 +92,7 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
         onTap: () => DailogUtils.showGiftDailog(peerId, { controller: session }),
       },
     ],
-    [peerId, account, session],
+    [peerId, account, peer, session],
   );
 
   const openProfile = useCallback(

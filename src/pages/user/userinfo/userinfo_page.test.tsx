@@ -275,7 +275,10 @@ describe('actions', () => {
     fireEvent.click(screen.getByRole('button', { name: '送礼物' }));
     fireEvent.click(screen.getByRole('button', { name: '语音' }));
     expect(gift).toHaveBeenCalledWith(12);
-    expect(call).toHaveBeenCalledWith(12, 'kavemira12');
+    expect(call).toHaveBeenCalledWith(12, 'kavemira12', {
+      nickname: HER().nickname,
+      avatar: HER().fullAvatarUrl,
+    });
   });
 });
 

@@ -138,7 +138,12 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
         rules={rules}
         onMessage={sendMessage}
         onGift={() => DailogUtils.showGiftDailog(id)}
-        onCall={() => CurrentCall.call(id, user.tencentChatAccount ?? '')}
+        onCall={() =>
+          CurrentCall.call(id, user.tencentChatAccount ?? '', {
+            nickname: user.nickname ?? '',
+            avatar: user.fullAvatarUrl ?? '',
+          })
+        }
       />
     </div>
   );
