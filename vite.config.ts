@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { precompress } from './scripts/compress_plugin.ts';
+import { policyMeta } from './scripts/csp_plugin.ts';
 
 const REQUIRED = ['VITE_SERVER_BASE_URL', 'VITE_API_SECRET', 'VITE_IM_APP_ID'] as const;
 
@@ -29,7 +30,7 @@ export default defineConfig(({ mode, command }) => {
     }
   }
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), policyMeta(env), precompress()],
     css: {
       modules: { localsConvention: 'camelCaseOnly' },
       postcss: {

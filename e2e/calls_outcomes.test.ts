@@ -1,12 +1,11 @@
 // Journeys: the ways a call ends other than a hang-up. She rejects; he cancels while it rings;
-// nobody answers for 30 seconds; the callee is already in a call (refused by the stack, or found
-// busy by the IM server); the callee's tab closes mid-call. Each shows its record in both chats
+// nobody answers for 30 seconds; the callee is already in a call (refused by the stack); the
+// callee's tab closes mid-call. Each shows its record in both chats
 // and leaves the stack's call row as the ending says. Every case uses people of its own, so that
 // one case's leftovers (a ringing call, a busy account) cannot reach the next.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures';
 import {
-  BareImDevice,
   callBubble,
   callLengthText,
   callScreen,
@@ -193,47 +192,6 @@ test('a third person calling someone in a call is refused by the stack with "正
   await expectPhase(callee.page, 'connected');
   await callScreen(caller.page).getByRole('button', { name: '挂断' }).click();
   await expectCallEnded(stack, caller.account.id, 'finished');
-});
-
-test('a callee the IM server finds in a call: the caller is told "正在通话中" and reports no end', async ({
-  stack,
-  context,
-}) => {
-  // she is in a call placed from devices of her own, which the stack's call rows know nothing of
-  const busyPhone = await seededPerson(stack, 10);
-  const otherPhone = await seededPerson(stack, 12);
-  const busy = await accountOf(stack, busyPhone);
-  const other = await accountOf(stack, otherPhone);
-  const herDevice = await BareImDevice.open(stack, busyPhone);
-  const otherDevice = await BareImDevice.open(stack, otherPhone);
-  try {
-    const placed = await herDevice.request({ t: 'call_invite', to: other.im, media: 'audio' });
-    expect(placed.t, JSON.stringify(placed)).toBe('call_ok');
-    const { call } = await otherDevice.signal('invited');
-    expect((await otherDevice.request({ t: 'call_accept', call: call.id })).t).toBe('ok');
-    await herDevice.signal('accepted');
-
-    const callerPhone = await seededPerson(stack, 11);
-    const caller = await accountOf(stack, callerPhone);
-    await startConversation(stack, busyPhone, callerPhone);
-    const page = await openAppAs(context, stack, callerPhone);
-    const ops = watchCallOps(page);
-    await openChatWith(page, stack, busyPhone);
-    await tapVoiceCall(page);
-    await expect(toast(page, '正在通话中')).toBeVisible();
-    await expect(callScreen(page)).toBeHidden();
-
-    // the busy record comes from her side; nothing is reported, so the stack's row stays open
-    const record = await expectCallRecord(stack, caller.id, busy.id);
-    expect(record).toMatchObject({ actionType: 4, senderId: busy.id, inviter: caller.im });
-    await expect(callBubble(page, '拒绝通话')).toBeVisible();
-    expect(ops.map((o) => o.op)).toEqual(['call']);
-    expect(lastCallOf(stack, caller.id)).toMatchObject({ status: 'calling', answer_id: busy.id });
-    await herDevice.request({ t: 'call_hangup', call: call.id });
-  } finally {
-    herDevice.close();
-    otherDevice.close();
-  }
 });
 
 test("the callee's tab closes mid-call: the caller's screen ends and the stack's call is ended", async ({

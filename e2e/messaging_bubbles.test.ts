@@ -3,6 +3,8 @@
 import { Gift } from '../src/models/gift';
 import { ImCustomMessage } from '../src/models/im_custom_message';
 import { CallingMessage } from '../src/utils/calling_message';
+import { sendGift } from '../server/backend/gifts';
+import { imServerOf } from '../server/im/im_server';
 import { APP_ORIGIN, expect, test } from './fixtures';
 import {
   accountOf,
@@ -25,10 +27,19 @@ test('a chat draws texts, stickers, pictures, gifts and call records as they arr
 }) => {
   const woman = await accountOf(stack, PEOPLE.woman);
   const man = await accountOf(stack, PEOPLE.vipMan);
-  const seeded = stack.db.prepare('SELECT title, image_key FROM gifts ORDER BY sort LIMIT 1').get() as {
+  const seeded = stack.db.prepare('SELECT id, title, image_key FROM gifts ORDER BY sort LIMIT 1').get() as {
+    id: number;
     title: string;
     image_key: string;
   };
+  // a gift message stands for a gift the backend booked
+  sendGift(stack.ctx, {
+    senderId: woman.id,
+    receiverId: man.id,
+    giftId: seeded.id,
+    fromBag: false,
+    now: Date.now(),
+  });
   const gift = Object.assign(new Gift(), {
     title: seeded.title,
     fullImageUrl: `${APP_ORIGIN}/oss/${seeded.image_key}`,
@@ -52,8 +63,17 @@ test('a chat draws texts, stickers, pictures, gifts and call records as they arr
       kind: 'custom',
       body: { data: giftPayload.data, desc: giftPayload.description, ext: giftPayload.extension },
     },
-    { kind: 'custom', body: { data: callRecord, desc: '', ext: '' } },
   ]);
+  // call records are the IM server's own
+  const im = imServerOf(stack.ctx.app)!;
+  const record = im.store.send(
+    woman.id,
+    man.id,
+    'call-e2e-bubbles',
+    { kind: 'custom', body: { data: callRecord, desc: '', ext: '' } },
+    Date.now(),
+  );
+  im.push(record.events);
   const page = await openAppAs(context, stack, PEOPLE.vipMan);
   await openChatTab(page);
   await expect(conversationRow(page, woman.nickname)).toContainText('语音电话');

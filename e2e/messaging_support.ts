@@ -82,7 +82,7 @@ export async function sendFromDevice(
         const rid = `s${i}-${attempt}`;
         ws.send(JSON.stringify({ t: 'send', rid, cid: `dev-${stamp}-${i}`, to: to.im, ...content }));
         const ack = await answer(rid);
-        // the server takes 20 a second from one socket: wait, then the same message again
+        // the server takes 20 a second from one account: wait, then the same message again
         if (ack.t === 'error' && ack.code === 'rate_limited') {
           await new Promise((r) => setTimeout(r, 1100));
           continue;

@@ -137,6 +137,18 @@ export function expectLedgerHolds(stack: Stack, mark: LedgerMark): LedgerChange 
     .get() as { n: number };
   expect(unpaid.n, 'no unpaid order carries a payment').toBe(0);
 
+  // every connected call pays each minute started between the IM accept and the IM end; one cut off
+  // for coins ends as the minute it could not pay began
+  const mischarged = db
+    .prepare(
+      `SELECT id, price, minutes, charged, end_type, answered_at, ended_at FROM calls
+         WHERE status = 'ended' AND answered_at IS NOT NULL AND end_type <> 'expired'
+           AND (charged <> minutes * price
+             OR minutes <> (ended_at - answered_at) / 60000 + 1 - (CASE WHEN end_type = 'no_balance' THEN 1 ELSE 0 END))`,
+    )
+    .all();
+  expect(mischarged, 'every call charged its started minutes times the price').toEqual([]);
+
   const orders = ordersSince(stack, mark);
   const paidCoins = orders.filter((o) => o.kind === 'recharge' && o.status === 'paid');
   const credits = bills.filter((b) => b.bill_type === 'income' && b.title === CREDIT_TITLE);

@@ -1,13 +1,15 @@
 /**
  * npm run bench: the JSON decoding benchmark, then the local stack's load benchmark when
  * scripts/bench_stack.ts exists (it may export `benchStack()` or a default function, or run on import),
- * then the IM server's round trip (scripts/bench_im.ts), then call set-up between two browsers
+ * then the IM server's round trip (scripts/bench_im.ts), then a bystander pair's round trip while
+ * one account abuses the IM server (scripts/bench_abuse.ts), then call set-up between two browsers
  * (scripts/bench_calls.ts).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchJson } from './bench_json';
 import { benchIm } from './bench_im';
+import { benchAbuse } from './bench_abuse';
 import { benchCalls } from './bench_calls';
 
 type StackBench = () => Promise<boolean | void> | boolean | void;
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
     console.log('stack: scripts/bench_stack.ts not present, skipped');
   }
   ok = (await benchIm()) && ok;
+  ok = (await benchAbuse()) && ok;
   ok = (await benchCalls()) && ok;
   if (!ok) process.exitCode = 1;
 }

@@ -207,7 +207,8 @@ export async function benchCalls(): Promise<boolean> {
     publicBaseUrl: APP_ORIGIN,
     seed: true,
     logLevel: 'silent',
-    config: { printSmsCodes: false },
+    // one pair calls again and again: the invite limit is for people, not for the bench
+    config: { printSmsCodes: false, imInvitesPerMinute: count + 1 },
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

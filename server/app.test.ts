@@ -72,11 +72,12 @@ describe('production stack', () => {
     ossAccessKeySecret: 'prod-oss-secret',
     imSecret: 'prod-im-secret',
     alipayAppId: '2021000000000042',
+    alipaySellerId: '2088000000000042',
   };
 
   it('refuses to start on the development secrets, naming the settings', async () => {
     await expect(startTestStack({ config: { production: true } })).rejects.toThrow(
-      /API_SECRET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, IM_SECRET, ALIPAY_APP_ID, ALIPAY_MERCHANT_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/,
+      /API_SECRET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, IM_SECRET, ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_MERCHANT_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/,
     );
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { assertProductionReady, loadConfig } from './config';
@@ -23,7 +23,7 @@ import { registerImServer } from './im/im_server';
 import { registerStorage } from './storage/oss';
 import { registerAgreementPages } from './pages/agreements';
 import { seed } from './seed/seed';
-import { installSecurityHeaders } from './security_headers';
+import { CSP_HEADER, installSecurityHeaders, metaPolicy, withPolicyMeta } from './security_headers';
 import { requestOrigin, trackRequestOrigin } from './request_origin';
 
 export interface StackOptions {
@@ -97,6 +97,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    // request.ip is the caller named by a trusted proxy, else the direct peer
+    trustProxy: config.trustProxy,
   });
 
   // the configured public address; else the listening address until each request names its own
@@ -214,6 +216,19 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       },
     });
   }
+  // the page's meta policy is the one this answer carries (the build's is for the packaged app)
+  const sendIndex = (reply: FastifyReply): FastifyReply => {
+    const served = reply.getHeader(CSP_HEADER);
+    const html = fs.readFileSync(index, 'utf8');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(typeof served === 'string' ? withPolicyMeta(html, metaPolicy(served)) : html);
+  };
+  if (hasClient) {
+    app.get('/', (_request, reply) => sendIndex(reply));
+    app.get('/index.html', (_request, reply) => sendIndex(reply));
+  }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     if (url.startsWith(`${API_PREFIX}/`)) return sendEnvelope(reply, fail(Codes.NotFound), 404);
@@ -222,9 +237,7 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       !url.startsWith('/oss/') &&
       !url.startsWith('/dev/') &&
       !/\.[a-z0-9]{1,8}(\?|$)/i.test(url.split('?')[0] ?? '');
-    if (isPageRequest && hasClient) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
-    }
+    if (isPageRequest && hasClient) return sendIndex(reply);
     if (isPageRequest) {
       return reply
         .code(503)

@@ -23,6 +23,38 @@ describe('configuration', () => {
     expect(loadConfig({}, { NODE_ENV: 'production', SMS_OUTBOX: 'true' }).smsOutbox).toBe(true);
   });
 
+  it('reads the seller, the bundle and the daily code cap, with development defaults', () => {
+    expect(loadConfig({}, {})).toMatchObject({
+      alipaySellerId: '2088000000000001',
+      iosBundleId: 'com.morvanti.app',
+      smsPerPhonePerDay: 10,
+      trustProxy: false,
+    });
+    expect(
+      loadConfig(
+        {},
+        { ALIPAY_SELLER_ID: '2088123', IOS_BUNDLE_ID: 'cn.example.app', SMS_PER_PHONE_PER_DAY: '3' },
+      ),
+    ).toMatchObject({ alipaySellerId: '2088123', iosBundleId: 'cn.example.app', smsPerPhonePerDay: 3 });
+  });
+
+  it.each<[string, false | string[]]>([
+    ['', false],
+    ['false', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5, 10.1.0.0/16 ,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['fd00::1/64', ['fd00::1/64']],
+  ])('reads TRUST_PROXY %j as %j', (text, trusted) => {
+    expect(loadConfig({}, { TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['true', '1', '*', 'proxy.internal', '10.0.0.300', '10.0.0.0/33', '10.0.0.0/8/1'])(
+    'refuses to start on TRUST_PROXY %j, which would believe anyone',
+    (text) => {
+      expect(() => loadConfig({}, { TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
   it.each([
     ['1.0.0', '1.0.0', 0],
     ['1.10.0', '1.9.3', 1],
@@ -41,6 +73,7 @@ const PRODUCTION_ENV = {
   OSS_ACCESS_KEY_SECRET: 'prod-oss-secret',
   IM_SECRET: 'prod-im-secret',
   ALIPAY_APP_ID: '2021000000000042',
+  ALIPAY_SELLER_ID: '2088000000000042',
   ALIPAY_MERCHANT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----',
   ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\ny\n-----END PUBLIC KEY-----',
 };
@@ -50,6 +83,7 @@ const ALL_SETTINGS = [
   'OSS_ACCESS_KEY_SECRET',
   'IM_SECRET',
   'ALIPAY_APP_ID',
+  'ALIPAY_SELLER_ID',
   'ALIPAY_MERCHANT_PRIVATE_KEY',
   'ALIPAY_PUBLIC_KEY',
 ];

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,12 +32,22 @@ export interface Config {
   ossPolicyTtl: number;
   ossMaxUploadBytes: number;
   imSecret: string;
+  /** IM sockets one address may hold open at once; 0 = no cap. */
+  imSocketsPerAddress: number;
+  /** Count loopback callers too (a proxy on this machine, browser tests and the bench are loopback). */
+  imCapLoopback: boolean;
+  /** Call invites one account may send a minute: a few are plenty, a flood rings nobody. */
+  imInvitesPerMinute: number;
   alipayAppId: string;
+  /** Our merchant's Alipay partner ID (2088…): a notification for another seller is refused. */
+  alipaySellerId: string;
   /** PEM; undefined = a development key pair made on first use (see sandbox_keys). */
   alipayMerchantPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
   /** Secret the sandbox App Store signs receipts with. */
   iosSandboxStoreKey: string;
+  /** The iOS app's bundle ID: a receipt for another app is refused. */
+  iosBundleId: string;
   /** The Alipay cashier sandbox and sandbox App Store receipts: development only, always off in production. */
   paymentSandbox: boolean;
   /** Origins allowed to call the stack from a browser on another origin (the Vite dev server). */
@@ -52,6 +63,10 @@ export interface Config {
   /** Code requests one address may make per hour, and sign-in attempts per 10 minutes. */
   smsPerIpPerHour: number;
   loginsPerIpPer10Min: number;
+  /** Codes one number may be sent per China-time day. */
+  smsPerPhonePerDay: number;
+  /** Proxies (addresses/CIDRs) whose X-Forwarded-For names the caller; false = the direct peer. */
+  trustProxy: false | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +82,7 @@ const DEV_VALUES = {
   OSS_ACCESS_KEY_SECRET: 'dev0oss0secret0morvanti0local0stack',
   IM_SECRET: 'dev0im0secret0morvanti0local0stack',
   ALIPAY_APP_ID: '9021000000000001',
+  ALIPAY_SELLER_ID: '2088000000000001',
   IOS_SANDBOX_STORE_KEY: 'dev0store0key0morvanti0local0stack',
 } as const;
 
@@ -80,6 +96,28 @@ function envInt(env: Env, key: string, fallback: number): number {
 function envStr(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return v === undefined || v === '' ? fallback : v;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: off when empty or "false", else a comma list of proxy addresses, CIDRs or proxy-addr's names. */
+export function trustProxySetting(text: string | undefined): false | string[] {
+  const t = (text ?? '').trim();
+  if (t === '' || t === 'false') return false;
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of list) {
+    const [ip, bits, extra] = entry.split('/');
+    const family = net.isIP(ip ?? '');
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    // "true" or a hop count would also believe a caller who reached us directly and named any address
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !okBits || extra !== undefined))
+      throw new Error(`TRUST_PROXY: "${entry}" is not a proxy address or CIDR (e.g. 10.0.0.5,10.1.0.0/16)`);
+  }
+  return list.length > 0 ? list : false;
 }
 
 function envOpt(env: Env, key: string): string | undefined {
@@ -114,10 +152,15 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     ossPolicyTtl: envInt(env, 'OSS_POLICY_TTL', 1800),
     ossMaxUploadBytes: 10 * 1024 * 1024,
     imSecret: envStr(env, 'IM_SECRET', DEV_VALUES.IM_SECRET),
+    imSocketsPerAddress: Math.max(0, envInt(env, 'IM_SOCKETS_PER_ADDRESS', 50)),
+    imCapLoopback: envStr(env, 'IM_CAP_LOOPBACK', 'false') === 'true',
+    imInvitesPerMinute: Math.max(1, envInt(env, 'IM_INVITES_PER_MINUTE', 10)),
     alipayAppId: envStr(env, 'ALIPAY_APP_ID', DEV_VALUES.ALIPAY_APP_ID),
+    alipaySellerId: envStr(env, 'ALIPAY_SELLER_ID', DEV_VALUES.ALIPAY_SELLER_ID),
     alipayMerchantPrivateKey: envOpt(env, 'ALIPAY_MERCHANT_PRIVATE_KEY'),
     alipayPublicKey: envOpt(env, 'ALIPAY_PUBLIC_KEY'),
     iosSandboxStoreKey: envStr(env, 'IOS_SANDBOX_STORE_KEY', DEV_VALUES.IOS_SANDBOX_STORE_KEY),
+    iosBundleId: envStr(env, 'IOS_BUNDLE_ID', 'com.morvanti.app'),
     paymentSandbox: !production,
     corsOrigins: envStr(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')
@@ -129,6 +172,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     sessionTtl: 30 * 24 * 3600,
     smsPerIpPerHour: envInt(env, 'SMS_PER_IP_PER_HOUR', 30),
     loginsPerIpPer10Min: envInt(env, 'LOGINS_PER_IP_PER_10_MIN', 60),
+    smsPerPhonePerDay: envInt(env, 'SMS_PER_PHONE_PER_DAY', 10),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
   return { ...base, ...stripUndefined(overrides) };
 }
@@ -146,6 +191,7 @@ export function productionProblems(config: Config): string[] {
     ['OSS_ACCESS_KEY_SECRET', config.ossAccessKeySecret],
     ['IM_SECRET', config.imSecret],
     ['ALIPAY_APP_ID', config.alipayAppId],
+    ['ALIPAY_SELLER_ID', config.alipaySellerId],
   ];
   for (const [name, value] of devValue)
     if (value === DEV_VALUES[name] || value.trim() === '') problems.push(name);

@@ -10,7 +10,11 @@ let clientDir: string;
 
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-client-'));
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+  // a build for another address carries that address's policy
+  fs.writeFileSync(
+    path.join(clientDir, 'index.html'),
+    `<!doctype html><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src https://build.example.com" /><title>app</title>`,
+  );
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
   stack = await startTestStack({
@@ -90,6 +94,27 @@ describe('the app page and client files', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(policy).not.toContain('evil');
   });
+});
+
+describe("the app page's own policy", () => {
+  it.each([
+    ['/', 'localhost:8080'],
+    ['/index.html', '127.0.0.1:8080'],
+    ['/user/setting', '192.168.1.20:8080'],
+  ])(
+    '%s opened on %s carries the policy of its answer, less frame-ancestors, in its meta',
+    async (url, host) => {
+      const res = await get(url, host);
+      const served = directives(res.headers['content-security-policy'] as string);
+      served.delete('frame-ancestors');
+      const metas = [...res.body.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)];
+      expect(metas).toHaveLength(1);
+      const meta = directives(metas[0][1]);
+      const asSets = (m: Map<string, string[]>) => new Map([...m].map(([k, v]) => [k, new Set(v)]));
+      expect(asSets(meta)).toEqual(asSets(served));
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 });
 
 describe('other answers', () => {

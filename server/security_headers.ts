@@ -48,6 +48,26 @@ export function appPolicy(host: string | undefined, publicBaseUrl: string | unde
   ].join('; ');
 }
 
+/** A policy as a <meta> can carry it: frame-ancestors works in a header only. */
+export function metaPolicy(policy: string): string {
+  return policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(\s|$)/i.test(d))
+    .join('; ');
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*"\s*\/?>/i;
+
+/** `html` with its policy <meta> (the build writes one for the addresses it was made for) set to `policy`. */
+export function withPolicyMeta(html: string, policy: string): string {
+  const content = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return html.replace(
+    POLICY_META,
+    () => `<meta http-equiv="Content-Security-Policy" content="${content}" />`,
+  );
+}
+
 /**
  * A script-free document (the agreement pages) that the app shows in a frame: its own origin and
  * the origins allowed to use the stack from another origin (the Vite dev server) may frame it.

@@ -22,6 +22,8 @@ export interface SignedRequest {
   secret?: string;
   /** Raw body text instead of `body`. */
   rawBody?: string;
+  /** More request headers (e.g. X-Forwarded-For). */
+  headers?: Record<string, string>;
 }
 
 /** The envelope, with `data` read by the exact-type reader (floats boxed). */
@@ -91,7 +93,7 @@ export class TestClient {
     const secret = req.secret ?? this.stack.config.apiSecret;
     const sign = req.sign === undefined ? signParams(query, req.body, secret) : req.sign;
     if (sign !== null) query.sign = sign;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...req.headers };
     const token = req.token ?? this.token;
     if (token !== undefined) headers.Token = token;
     const method = req.method ?? (req.body || req.rawBody ? 'POST' : 'GET');

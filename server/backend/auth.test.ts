@@ -127,6 +127,82 @@ describe('SMS sign-in', () => {
   });
 });
 
+describe('codes per number and day', () => {
+  it('sends one number at most the daily number of codes, counted per China-time day', async () => {
+    await stack.close();
+    // 23:50 in China
+    clock = manualClock(Date.UTC(2026, 5, 15, 15, 50));
+    stack = await startTestStack({ clock, config: { smsPerPhonePerDay: 3 } });
+    client = new TestClient(stack);
+    for (let i = 0; i < 3; i++) {
+      await requestCode();
+      clock.advance(61_000);
+    }
+    expect(await client.post('/v1/users/send_code', { phone: PHONE })).toMatchObject({
+      status: false,
+      error: AuthTexts.phoneDailyLimit,
+    });
+    // a refused request does not push the number's next code further away
+    expect((await client.post('/v1/users/send_code', { phone: '13912345679' })).status).toBe(true);
+    clock.set(Date.UTC(2026, 5, 15, 16, 0, 30));
+    expect((await client.post('/v1/users/send_code', { phone: PHONE })).status).toBe(true);
+  });
+});
+
+describe('addresses behind a reverse proxy', () => {
+  const LIMITS = [
+    {
+      name: 'code requests',
+      config: { smsPerIpPerHour: 2 },
+      path: '/v1/users/send_code',
+      body: (n: number) => ({ phone: `139${String(n).padStart(8, '0')}` }),
+      allowed: null,
+      refused: AuthTexts.tooFrequent,
+    },
+    {
+      name: 'sign-in attempts',
+      config: { loginsPerIpPer10Min: 2 },
+      path: '/v1/users/login_by_code',
+      body: (n: number) => ({ phone: `139${String(n).padStart(8, '0')}`, code: '000000' }),
+      allowed: AuthTexts.codeWrong,
+      refused: AuthTexts.loginTooFrequent,
+    },
+  ];
+  let n = 0;
+  const from = async (path: string, body: Record<string, string>, forwardedFor: string) =>
+    (await client.request(path, { method: 'POST', body, headers: { 'X-Forwarded-For': forwardedFor } }))
+      .error;
+
+  it.each(LIMITS)('counts the $name of each client named by a trusted proxy apart', async (c) => {
+    await stack.close();
+    // the tests reach the stack from this machine, which plays the proxy
+    stack = await startTestStack({ clock, config: { ...c.config, trustProxy: ['127.0.0.1', '::1'] } });
+    client = new TestClient(stack);
+    for (let i = 0; i < 2; i++) expect(await from(c.path, c.body(++n), '203.0.113.7')).toBe(c.allowed);
+    expect(await from(c.path, c.body(++n), '203.0.113.7')).toBe(c.refused);
+    expect(await from(c.path, c.body(++n), '198.51.100.9')).toBe(c.allowed);
+  });
+
+  it.each(LIMITS)('ignores a forged X-Forwarded-For on $name without a trusted proxy', async (c) => {
+    await stack.close();
+    stack = await startTestStack({ clock, config: c.config });
+    client = new TestClient(stack);
+    expect(await from(c.path, c.body(++n), '203.0.113.7')).toBe(c.allowed);
+    expect(await from(c.path, c.body(++n), '198.51.100.9')).toBe(c.allowed);
+    expect(await from(c.path, c.body(++n), '192.0.2.44')).toBe(c.refused);
+  });
+
+  it('keeps the outbox from a remote client that a trusted proxy forwards', async () => {
+    await stack.close();
+    stack = await startTestStack({ clock, config: { trustProxy: ['127.0.0.1', '::1'] } });
+    client = new TestClient(stack);
+    const code = await requestCode();
+    const outbox = `${stack.url}/dev/sms_outbox?phone=${PHONE}`;
+    expect((await fetch(outbox, { headers: { 'X-Forwarded-For': '203.0.113.7' } })).status).toBe(403);
+    expect(await (await fetch(outbox)).json()).toEqual({ phone: PHONE, code });
+  });
+});
+
 describe('logout', () => {
   it('ends the calling session only: its token is refused while another session of the user keeps working', async () => {
     const phone = new TestClient(stack);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { StackContext } from './framework';
-import { fail, ok, op, P, sha256Hex } from './framework';
+import { dateText, fail, ok, op, P, sha256Hex } from './framework';
 import { sql } from './sql_cache';
 
 const CODE_TTL = 5 * 60 * 1000;
@@ -16,6 +16,7 @@ export const AuthTexts = {
   codeExpired: '验证码已失效，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
   loginTooFrequent: '操作过于频繁，请稍后再试',
+  phoneDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
 } as const;
 
 /** Codes sent in development, readable only from this machine (there is no SMS gateway). */
@@ -33,9 +34,11 @@ function codeHash(phone: string, code: string): string {
   return sha256Hex(`${phone}:${code}`);
 }
 
+const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+
+/** True when the peer is this machine and no trusted proxy forwarded the request for someone else. */
 export function isLoopback(request: FastifyRequest): boolean {
-  const a = request.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+  return LOOPBACK.includes(request.socket.remoteAddress ?? '') && LOOPBACK.includes(request.ip);
 }
 
 /** A new session for `userId`; only the token's sha256 is stored. */
@@ -50,10 +53,13 @@ export function createSession(ctx: StackContext, userId: number, now: number): s
   return token;
 }
 
-/** Ends the session of `token`, if there is one; other sessions of the same user stay. */
-export function endSession(ctx: StackContext, token: string): void {
-  if (token === '' || token.length > 200) return;
-  sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
+/** Ends the session of `token`, if there is one, answering its user; other sessions of the same user stay. */
+export function endSession(ctx: StackContext, token: string): number | undefined {
+  if (token === '' || token.length > 200) return undefined;
+  const ended = sql(ctx.db, 'DELETE FROM sessions WHERE token_hash = ? RETURNING user_id').get(
+    sha256Hex(token),
+  ) as { user_id: number } | undefined;
+  return ended?.user_id;
 }
 
 function newSpreadCode(): string {
@@ -93,6 +99,9 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       const prev = sql(db, 'SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
         { sent_at: number } | undefined;
       if (prev && now - prev.sent_at < RESEND_GAP) return fail(AuthTexts.tooFrequent);
+      // counted only for codes about to be sent; the date in the key starts a new count each China day
+      if (!ctx.limiter.hit(`sms-phone:${phone}:${dateText(now)}`, config.smsPerPhonePerDay, 86_400_000))
+        return fail(AuthTexts.phoneDailyLimit);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       sql(
         db,
@@ -144,9 +153,15 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
   );
 
   // no session needed: ending one that is already gone (or never was) is still a success
-  op(ctx, { method: 'POST', path: '/v1/users/logout', auth: false, params: {} }, ({ request }) => {
+  op(ctx, { method: 'POST', path: '/v1/users/logout', auth: false, params: {} }, ({ request, db }) => {
     const token = request.headers['token'];
-    if (typeof token === 'string') endSession(ctx, token);
+    if (typeof token !== 'string') return ok(null);
+    db.transaction(() => {
+      const userId = endSession(ctx, token);
+      // IM signatures handed out before the logout no longer sign in
+      if (userId !== undefined)
+        sql(db, 'UPDATE users SET im_sig_version = im_sig_version + 1 WHERE id = ?').run(userId);
+    })();
     return ok(null);
   });
 

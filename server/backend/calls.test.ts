@@ -5,6 +5,8 @@ import { imAccount } from './im_sig';
 import {
   CHECK_TIMEOUT,
   MINUTE,
+  connectFromIm,
+  linkInvite,
   RING_TIMEOUT,
   TEXT_CALL_OVER,
   TEXT_LOW_BALANCE,
@@ -19,6 +21,17 @@ afterAll(() => f.stack.close());
 
 const online = async (viewer: Person, id: number) =>
   ((await viewer.client.get('/v1/users/info', { id })).data as JsonMap | null)?.is_voice_online;
+
+/** The IM server's accept of call `id` (its invite taken first, as the IM server does). */
+function imAccept(id: number): string {
+  const row = f.stack.db.prepare('SELECT caller_id, answer_id FROM calls WHERE id = ?').get(id) as {
+    caller_id: number;
+    answer_id: number;
+  };
+  const invite = `invite-${id}`;
+  expect(linkInvite(f.stack.ctx, row.caller_id, row.answer_id, invite, f.clock.now())).toBe(id);
+  return connectFromIm(f.stack.ctx, invite, 7, f.clock.now());
+}
 
 async function connected(balance: number, price: number) {
   const man = f.person({ gender: 'male', balance, vip: true });
@@ -100,9 +113,7 @@ describe('placing a call', () => {
     expect(await online(other, woman.id)).toBe(false);
 
     const second = (again.data as JsonMap).id as number;
-    expect((await other.client.post('/v1/user_calls/answer', { id: second, room_id: '7' })).status).toBe(
-      true,
-    );
+    expect(imAccept(second)).toBe('ok');
     expect(await man.client.post('/v1/user_calls/call', { id: woman.id })).toMatchObject({
       status: false,
       error: '您正在通话中',
@@ -120,7 +131,7 @@ describe('placing a call', () => {
 describe('billing', () => {
   it('charges each started minute at the callee price, warns under two minutes, refuses the unpayable minute', async () => {
     const { man, woman, id } = await connected(450, 100);
-    expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '7' })).status).toBe(true);
+    expect(imAccept(id)).toBe('ok');
     expect((await man.client.post('/v1/user_calls/answer', { id, room_id: '7' })).status).toBe(true);
     expect([f.balance(man.id), f.balance(woman.id)]).toEqual([350, 100]);
 
@@ -176,9 +187,7 @@ describe('billing', () => {
   it('ends a call that cannot pay its first minute any more when it is answered', async () => {
     const { man, woman, id } = await connected(100, 100);
     f.stack.db.prepare('UPDATE users SET balance = 40 WHERE id = ?').run(man.id);
-    expect(await woman.client.post('/v1/user_calls/answer', { id, room_id: '9' })).toMatchObject({
-      status: false,
-    });
+    expect(imAccept(id)).toBe('no_balance');
     expect(f.balance(man.id)).toBe(40);
     expect(await online(woman, man.id)).toBe(false);
   });
@@ -189,6 +198,8 @@ describe('billing', () => {
     expect((await stranger.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(false);
     expect((await stranger.client.post('/v1/user_calls/answer', { id, room_id: '1' })).status).toBe(false);
     expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '1' })).status).toBe(true);
+    expect(f.balance(man.id)).toBe(1000);
+    expect(imAccept(id)).toBe('ok');
     expect(f.balance(man.id)).toBe(900);
     // only the caller's own check bills a minute: neither the callee nor a stranger can run up his bill
     f.clock.advance(61_000);
@@ -220,15 +231,15 @@ const callRow = (id: number) =>
 
 describe('billing by the stack clock', () => {
   it.each([
-    ['the caller at 259 s', 'man', 259_000, 5],
-    ['the callee at 259 s', 'woman', 259_000, 5],
+    ['the caller at 239 s', 'man', 239_000, 4],
+    ['the callee at 239 s', 'woman', 239_000, 4],
     ['the caller at 60 s', 'man', 60_000, 2],
     ['the callee at 59.999 s', 'woman', 59_999, 1],
   ])(
     'charges every started minute when %s ends a call the caller never checked',
     async (_name, who, after, minutes) => {
       const { man, woman, id } = await connected(10_000, 100);
-      expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' })).status).toBe(true);
+      expect(imAccept(id)).toBe('ok');
       f.clock.advance(after);
       const ender = who === 'man' ? man : woman;
       expect((await ender.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
@@ -243,8 +254,8 @@ describe('billing by the stack clock', () => {
   );
 
   it('bills the minutes a late check skipped, all at once', async () => {
-    const { man, woman, id } = await connected(10_000, 100);
-    await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
+    const { man, id } = await connected(10_000, 100);
+    imAccept(id);
     f.clock.advance(2 * MINUTE + 30_000);
     expect((await man.client.post('/v1/user_calls/check_call', { id })).status).toBe(true);
     expect(f.balance(man.id)).toBe(10_000 - 300);
@@ -254,16 +265,20 @@ describe('billing by the stack clock', () => {
     ['just after its check deadline', 1],
     ['an hour later', 60 * MINUTE],
   ])(
-    'closes a call nobody checks or ends as of its check deadline, whether the stack notices %s',
+    'closes a connected call whose minutes stopped being billed where its paid time ran out, billing nothing more, whether the stack notices %s',
     async (_name, late) => {
       const { man, woman, id } = await connected(10_000, 100);
-      await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
-      // the first minute is paid on the answer; the deadline is CHECK_TIMEOUT after it ran out
+      imAccept(id);
+      const answeredAt = f.clock.now();
+      // the first minute is paid on the accept; no minute tick or check comes after it
       f.clock.advance(MINUTE + CHECK_TIMEOUT + late);
       expect((await woman.client.post('/v1/user_calls/end', { id, type: 'finished' })).status).toBe(true);
-      const minutes = (MINUTE + CHECK_TIMEOUT) / MINUTE + 1;
-      expect(callRow(id)).toMatchObject({ status: 'ended', minutes });
-      expect(f.balance(man.id)).toBe(10_000 - minutes * 100);
+      expect(callRow(id)).toMatchObject({ status: 'ended', minutes: 1 });
+      expect(
+        (f.stack.db.prepare('SELECT ended_at FROM calls WHERE id = ?').get(id) as { ended_at: number })
+          .ended_at,
+      ).toBe(answeredAt + MINUTE);
+      expect(f.balance(man.id)).toBe(10_000 - 100);
     },
   );
 
@@ -272,7 +287,7 @@ describe('billing by the stack clock', () => {
     ['the end', 'end'],
   ])('ends the call when the coins run out, at %s', async (_name, at) => {
     const { man, woman, id } = await connected(250, 100);
-    await woman.client.post('/v1/user_calls/answer', { id, room_id: '3' });
+    imAccept(id);
     f.clock.advance(2 * MINUTE + 1_000);
     if (at === 'check') {
       expect(await man.client.post('/v1/user_calls/check_call', { id })).toMatchObject({
@@ -290,23 +305,27 @@ describe('billing by the stack clock', () => {
 });
 
 describe('answering', () => {
-  it("the caller's own answer only records the room: nothing connects or bills until the callee answers", async () => {
+  it('an answer on REST only records the room: nothing connects or bills until the IM accept', async () => {
     const { man, woman, id } = await connected(1000, 100);
     expect(await man.client.post('/v1/user_calls/answer', { id, room_id: '55' })).toMatchObject({
       status: true,
       data: { id, caller_id: man.id, answer_id: woman.id },
     });
     expect(callRow(id)).toMatchObject({ status: 'calling', answered_at: null, minutes: 0, room_id: '55' });
-    // a minute later his device checks as if connected: nothing is billed
-    f.clock.advance(MINUTE);
+    // later, still ringing, his device checks as if connected: nothing is billed
+    f.clock.advance(RING_TIMEOUT - 5_000);
     expect(await man.client.post('/v1/user_calls/check_call', { id })).toMatchObject({
       status: true,
       data: null,
     });
     expect(f.balance(man.id)).toBe(1000);
 
-    // still ringing: the callee's answer connects it and pays the first minute
+    // her answer on REST connects nothing either
     expect((await woman.client.post('/v1/user_calls/answer', { id, room_id: '55' })).status).toBe(true);
+    expect(callRow(id)).toMatchObject({ status: 'calling', minutes: 0 });
+    expect(f.balance(man.id)).toBe(1000);
+    // still ringing: the IM accept connects it and pays the first minute
+    expect(imAccept(id)).toBe('ok');
     expect(callRow(id)).toMatchObject({ status: 'connected', minutes: 1 });
     expect(f.balance(man.id)).toBe(900);
   });

@@ -21,7 +21,27 @@ export function openDb(dbPath: string): Db {
   db.exec(CORE_SCHEMA);
   if (BUSINESS_SCHEMA.trim() !== '') db.exec(BUSINESS_SCHEMA);
   db.exec(IM_SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after a database file may have been made: a kept file gets them on open. */
+const LATER_COLUMNS: readonly (readonly [table: string, column: string, declaration: string])[] = [
+  ['calls', 'im_call_id', 'TEXT'],
+  ['gift_sends', 'announced_at', 'INTEGER'],
+  ['wechat_unlocks', 'announced_at', 'INTEGER'],
+  ['users', 'im_sig_version', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, declaration] of LATER_COLUMNS) {
+    const have = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!have.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS calls_im_call ON calls (im_call_id) WHERE im_call_id IS NOT NULL',
+  );
 }
 
 /** Runs `fn` in one transaction (IMMEDIATE: money checks read and write under the same lock). */

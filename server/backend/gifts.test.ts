@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from './json_text';
 import { startFixture, type Fixture } from './business_fixture';
+import { connectFromIm, linkInvite } from './calls';
 import { weekStart } from './ledger';
 
 let f: Fixture;
@@ -123,19 +124,23 @@ describe('concurrent spending', () => {
     const call = await man.client.post('/v1/user_calls/call', { id: woman.id });
     expect(call.status).toBe(true);
     const callId = (call.data as JsonMap).id as number;
+    // the IM server rings and connects it: the first minute is paid at the accept
+    expect(linkInvite(f.stack.ctx, man.id, woman.id, 'race', f.clock.now())).toBe(callId);
+    expect(connectFromIm(f.stack.ctx, 'race', 42, f.clock.now())).toBe('ok');
+    f.clock.advance(60_000);
 
-    // 20 gifts of 520 and the call's first minute at once: at most one gift and the minute fit
+    // 20 gifts of 520 and the call's second minute at once: at most one gift and the minute fit
     const sends = Array.from({ length: 20 }, () =>
       man.client.post('/v1/gifts/send', { user_id: other.id, gift_id: gifts[1].id, bag: false }),
     );
-    const answer = woman.client.post('/v1/user_calls/answer', { id: callId, room_id: '42' });
-    const results = await Promise.all([...sends, answer]);
+    const check = man.client.post('/v1/user_calls/check_call', { id: callId });
+    const results = await Promise.all([...sends, check]);
     const paidGifts = results.slice(0, 20).filter((r) => r.status === true).length;
-    const answered = results[20].status === true;
+    const minutes = results[20].status === true ? 2 : 1;
 
     const left = f.balance(man.id);
     expect(left).toBeGreaterThanOrEqual(0);
-    expect(left).toBe(1000 - paidGifts * 520 - (answered ? 100 : 0));
+    expect(left).toBe(1000 - paidGifts * 520 - minutes * 100);
     expect(paidGifts).toBe(1);
     // every coin that left him arrived somewhere, with a bill on each side
     expect(f.balance(other.id) + f.balance(woman.id)).toBe(1000 - left);

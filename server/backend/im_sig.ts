@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Db } from './db';
+import { sql } from './sql_cache';
 
 /** IM accounts are "kavemira" + the decimal user ID. */
 export const IM_ACCOUNT_PREFIX = 'kavemira';
@@ -16,24 +18,27 @@ export function userIdOfImAccount(account: string): number | undefined {
 const b64url = (b: Buffer): string => b.toString('base64url');
 
 /**
- * The user signature the IM server accepts: base64url(JSON {account, expire}) + "." +
- * base64url(HMAC-SHA256(imSecret, first part)); `expire` in seconds since the epoch.
+ * The user signature the IM server accepts: base64url(JSON {account, expire, ver}) + "." +
+ * base64url(HMAC-SHA256(imSecret, first part)); `expire` in seconds since the epoch, `ver` the
+ * user's signature version when it was made (a logout moves it on).
  */
 export function imUserSig(
   imSecret: string,
   account: string,
   nowMs: number,
+  version = 0,
   ttlSeconds = 7 * 24 * 3600,
 ): string {
   const payload = b64url(
-    Buffer.from(JSON.stringify({ account, expire: Math.floor(nowMs / 1000) + ttlSeconds })),
+    Buffer.from(JSON.stringify({ account, expire: Math.floor(nowMs / 1000) + ttlSeconds, ver: version })),
   );
   const mac = b64url(crypto.createHmac('sha256', imSecret).update(payload).digest());
   return `${payload}.${mac}`;
 }
 
 /** What a user signature says: its account, or why it is refused. */
-export type ImSigCheck = { ok: true; account: string } | { ok: false; reason: 'bad' | 'expired' };
+export type ImSigCheck =
+  { ok: true; account: string; version: number } | { ok: false; reason: 'bad' | 'expired' };
 
 /**
  * Checks a user signature: "bad" when it does not verify with `imSecret` (or is not one at all),
@@ -51,9 +56,13 @@ export function checkImUserSig(imSecret: string, sig: string, nowMs: number): Im
     const p = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
       account?: unknown;
       expire?: unknown;
+      ver?: unknown;
     };
     if (typeof p.account !== 'string' || typeof p.expire !== 'number') return { ok: false, reason: 'bad' };
-    return p.expire * 1000 > nowMs ? { ok: true, account: p.account } : { ok: false, reason: 'expired' };
+    if (!Number.isSafeInteger(p.ver) || (p.ver as number) < 0) return { ok: false, reason: 'bad' };
+    return p.expire * 1000 > nowMs
+      ? { ok: true, account: p.account, version: p.ver as number }
+      : { ok: false, reason: 'expired' };
   } catch {
     return { ok: false, reason: 'bad' };
   }
@@ -63,4 +72,11 @@ export function checkImUserSig(imSecret: string, sig: string, nowMs: number): Im
 export function verifyImUserSig(imSecret: string, sig: string, nowMs: number): string | undefined {
   const r = checkImUserSig(imSecret, sig, nowMs);
   return r.ok ? r.account : undefined;
+}
+
+/** The signature version a user's signatures must carry; undefined for no such user. */
+export function imSigVersion(db: Db, userId: number): number | undefined {
+  const row = sql(db, 'SELECT im_sig_version FROM users WHERE id = ?').get(userId) as
+    { im_sig_version: number } | undefined;
+  return row?.im_sig_version;
 }

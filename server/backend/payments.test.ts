@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from './json_text';
 import { startFixture, type Fixture, type Person } from './business_fixture';
 import { parseOrderString, signNotification, verifyAppPayOrder } from './payments_alipay';
-import { NOTIFY_PATH, paymentKeys } from './payments';
+import { NOTIFY_PATH, TEXT_RECEIPT_INVALID, TEXT_RECEIPT_USED, paymentKeys } from './payments';
 import type { PaymentKeys } from './payments';
 import { makeSandboxReceipt } from './payments_receipt';
 import { outTradeNoOf } from './payments_sandbox';
@@ -96,6 +96,7 @@ describe('Alipay orders', () => {
     expect(JSON.parse(result.result).alipay_trade_app_pay_response).toMatchObject({
       code: '10000',
       out_trade_no: outTradeNoOf(order),
+      seller_id: f.stack.config.alipaySellerId,
     });
     await until(() => f.balance(p.id) !== 50);
     expect(f.balance(p.id)).toBe(9950);
@@ -111,6 +112,7 @@ describe('Alipay orders', () => {
     const params = signNotification(
       {
         app_id: f.stack.config.alipayAppId,
+        seller_id: f.stack.config.alipaySellerId,
         out_trade_no: outTradeNoOf(order)!,
         trade_no: 'T1',
         trade_status: 'TRADE_SUCCESS',
@@ -125,6 +127,36 @@ describe('Alipay orders', () => {
     const answers = await Promise.all([notify(params), notify(params), notify(params)]);
     expect(answers.map((a) => a.body)).toEqual(['success', 'success', 'success']);
     expect((await notify(params)).body).toBe('success');
+    expect(f.balance(p.id)).toBe(9900);
+  });
+
+  it.each([
+    ['another seller', { seller_id: '2088999999999999' }],
+    ['no seller', { seller_id: '' }],
+    ["another merchant's app", { app_id: '2021009999999999' }],
+  ])('answers failure to a genuine notification for %s and credits nothing', async (_name, change) => {
+    const p = f.person({ gender: 'male' });
+    const order = await createOrder(p, 'recharges', pkg.id);
+    const fields = {
+      app_id: f.stack.config.alipayAppId,
+      seller_id: f.stack.config.alipaySellerId,
+      out_trade_no: outTradeNoOf(order)!,
+      trade_no: `T-${p.id}`,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '99.00',
+    };
+    const post = async (params: Record<string, string>) =>
+      (
+        await fetch(`${f.stack.url}${NOTIFY_PATH}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(signNotification(params, keys.sandbox!.alipay.privateKeyPem)).toString(),
+        })
+      ).text();
+    expect(await post({ ...fields, ...change })).toBe('failure');
+    expect(f.balance(p.id)).toBe(0);
+    // the order stays open: Alipay's own notification for it still credits
+    expect(await post(fields)).toBe('success');
     expect(f.balance(p.id)).toBe(9900);
   });
 
@@ -177,10 +209,10 @@ describe('Alipay orders', () => {
 });
 
 describe('App Store receipts', () => {
-  const receipt = (transactions: { id: string; product: string }[]) =>
+  const receipt = (transactions: { id: string; product: string }[], bundle = 'com.morvanti.app') =>
     makeSandboxReceipt(
       {
-        bundle_id: 'com.morvanti.app',
+        bundle_id: bundle,
         environment: 'Sandbox',
         in_app: transactions.map((t) => ({
           transaction_id: t.id,
@@ -204,21 +236,38 @@ describe('App Store receipts', () => {
       vip_at: addMonths(dateText(f.clock.now()), 3),
       is_vip: true,
     });
-    const again = await p.client.post('/v1/recharges/ios_verify_receipt', { receipt: r });
-    expect((again.data as JsonMap).balance).toBe(9910);
-    // the same transaction under another account credits nothing either
+    // sent again, by the same account or another one, it is answered as already handled
     const other = f.person({ gender: 'male' });
-    expect(
-      ((await other.client.post('/v1/recharges/ios_verify_receipt', { receipt: r })).data as JsonMap).balance,
-    ).toBe(0);
+    for (const who of [p, other])
+      expect(await who.client.post('/v1/recharges/ios_verify_receipt', { receipt: r })).toMatchObject({
+        status: false,
+        error: TEXT_RECEIPT_USED,
+      });
+    expect([f.balance(p.id), f.balance(other.id)]).toEqual([9910, 0]);
+  });
+
+  it('credits only the new transaction of a receipt that also lists an old one', async () => {
+    const p = f.person({ gender: 'male' });
+    const first = { id: `n-${p.id}-1`, product: 'kmoney_9900' };
+    await p.client.post('/v1/recharges/ios_verify_receipt', { receipt: receipt([first]) });
+    const both = receipt([first, { id: `n-${p.id}-2`, product: 'kmoney_9900' }]);
+    expect((await p.client.post('/v1/recharges/ios_verify_receipt', { receipt: both })).data).toMatchObject({
+      balance: 19800,
+    });
   });
 
   it.each([
     [
       'a forged receipt',
       () => makeSandboxReceipt({ bundle_id: 'x', environment: 'Sandbox', in_app: [] }, 'wrong-key'),
-      '购买凭证无效',
+      TEXT_RECEIPT_INVALID,
     ],
+    [
+      'a receipt of another app',
+      () => receipt([{ id: 'b-1', product: 'kmoney_9900' }], 'com.someone.else'),
+      TEXT_RECEIPT_INVALID,
+    ],
+    ['a receipt with no transactions', () => receipt([]), TEXT_RECEIPT_INVALID],
     ['an unknown product', () => receipt([{ id: 'u-1', product: 'kmoney_1' }]), '购买凭证中有未知商品'],
   ])('refuses %s', async (_name, make, error) => {
     const p = f.person();

@@ -61,6 +61,9 @@ export function moneyText(fen: number): string {
 }
 
 export const TEXT_NO_RECEIPTS = '暂不支持 App Store 购买';
+export const TEXT_RECEIPT_INVALID = '购买凭证无效';
+/** Every transaction of the receipt was credited before (the client finishes it on this text). */
+export const TEXT_RECEIPT_USED = '该购买已处理，请勿重复提交';
 
 export interface PaymentKeys {
   /** Signs the app-pay orders: the configured merchant key, else the sandbox's. */
@@ -139,7 +142,9 @@ export function handleNotification(
   now: number,
 ): 'success' | 'failure' {
   if (!verifyNotification(params, keys.alipayPublicKeyPem)) return 'failure';
-  if (params.app_id !== ctx.config.alipayAppId) return 'failure';
+  // a genuine notification about another merchant's app or account pays nothing here
+  if (params.app_id !== ctx.config.alipayAppId || params.seller_id !== ctx.config.alipaySellerId)
+    return 'failure';
   const order = sql(ctx.db, 'SELECT * FROM orders WHERE out_trade_no = ?').get(params.out_trade_no ?? '') as
     OrderRow | undefined;
   if (!order || params.total_amount !== yuanText(order.total_fen)) return 'failure';
@@ -254,15 +259,19 @@ export function registerPaymentOps(ctx: StackContext): void {
       // only sandbox receipts can be checked here: there is no App Store verification behind the stack
       if (!ctx.config.paymentSandbox) return fail(TEXT_NO_RECEIPTS);
       const payload = verifySandboxReceipt(params.receipt, ctx.config.iosSandboxStoreKey);
-      if (!payload) return fail('购买凭证无效');
-      inTransaction(db, () => {
+      // a receipt of another app proves nothing was bought here
+      if (!payload || payload.bundle_id !== ctx.config.iosBundleId || payload.in_app.length === 0)
+        return fail(TEXT_RECEIPT_INVALID);
+      const credited = inTransaction(db, () => {
+        let fresh = 0;
         for (const t of payload.in_app) {
-          const fresh = sql(
+          const inserted = sql(
             db,
             `INSERT INTO store_transactions (transaction_id, user_id, product_id, quantity, created_at)
                VALUES (?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
           ).run(t.transaction_id, user.id, t.product_id, t.quantity, now);
-          if (fresh.changes === 0) continue;
+          if (inserted.changes === 0) continue;
+          fresh++;
           const pkg = sql(db, 'SELECT * FROM recharge_packages WHERE ios_product_id = ?').get(
             t.product_id,
           ) as PackageRow | undefined;
@@ -272,7 +281,9 @@ export function registerPaymentOps(ctx: StackContext): void {
           else if (plan) extendVip(db, user.id, plan.month * t.quantity, now);
           else throw new OpFail('购买凭证中有未知商品');
         }
+        return fresh;
       });
+      if (credited === 0) return fail(TEXT_RECEIPT_USED);
       const me = getUser(ctx, user.id)!;
       return ok({ balance: me.balance, vip_at: me.vip_at, is_vip: vipActive(me.vip_at, now) });
     },

@@ -25,7 +25,6 @@ export interface AlipayResult {
   result: string;
 }
 
-const SELLER_ID = '2088000000000001';
 /** Delays between notification attempts; Alipay also retries until it reads "success". */
 const RETRY_DELAYS = [0, 2_000, 10_000];
 
@@ -155,7 +154,7 @@ export function registerAlipaySandbox(ctx: StackContext, setup: SandboxSetup): v
             total_amount: verified.totalAmount,
             receipt_amount: verified.totalAmount,
             subject: verified.subject,
-            seller_id: SELLER_ID,
+            seller_id: ctx.config.alipaySellerId,
             gmt_payment: alipayTimestamp(now),
           },
           keys.alipay.privateKeyPem,
@@ -173,7 +172,7 @@ export function registerAlipaySandbox(ctx: StackContext, setup: SandboxSetup): v
         out_trade_no: verified.outTradeNo,
         trade_no: tradeNo,
         total_amount: verified.totalAmount,
-        seller_id: SELLER_ID,
+        seller_id: ctx.config.alipaySellerId,
       },
       keys.alipay.privateKeyPem,
     );

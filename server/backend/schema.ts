@@ -35,7 +35,9 @@ CREATE TABLE IF NOT EXISTS users (
   withdraw_name TEXT,
   withdraw_updated_at INTEGER,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  -- signed into every IM user signature; a logout moves it on, so older signatures stop working
+  im_sig_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS users_gender_level ON users (gender, level);
 CREATE INDEX IF NOT EXISTS users_gender_score ON users (gender, score DESC);
@@ -139,4 +141,5 @@ export interface UserRow {
   withdraw_updated_at: number | null;
   created_at: number;
   updated_at: number;
+  im_sig_version: number;
 }

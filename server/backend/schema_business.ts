@@ -65,7 +65,9 @@ CREATE TABLE IF NOT EXISTS gift_sends (
   gift_id INTEGER NOT NULL REFERENCES gifts (id),
   money INTEGER NOT NULL,
   from_bag INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- when the sender's gift message went out in the chat: each gift is announced once
+  announced_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS gift_sends_receiver ON gift_sends (receiver_id, id DESC);
 
@@ -124,7 +126,9 @@ CREATE TABLE IF NOT EXISTS calls (
   end_type TEXT,
   created_at INTEGER NOT NULL,
   answered_at INTEGER,
-  ended_at INTEGER
+  ended_at INTEGER,
+  -- the IM server's invite that rings this call; set once, when the caller's invite takes the call
+  im_call_id TEXT
 );
 CREATE INDEX IF NOT EXISTS calls_open_caller ON calls (caller_id) WHERE status <> 'ended';
 CREATE INDEX IF NOT EXISTS calls_open_answer ON calls (answer_id) WHERE status <> 'ended';
@@ -194,6 +198,8 @@ CREATE TABLE IF NOT EXISTS wechat_unlocks (
   target_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   price INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
+  -- when the buyer's add-WeChat request went out in the chat: once per unlock
+  announced_at INTEGER,
   PRIMARY KEY (user_id, target_id)
 );
 

@@ -179,7 +179,10 @@ const USER = new RecordWriter<UserSource, UserView>([
   { key: 'balance', value: (s, v) => (isSelf(s, v) ? s.row.balance : null) },
   {
     key: 'tecent_chat_token',
-    value: (s, v) => (isSelf(s, v) ? imUserSig(s.ctx.config.imSecret, imAccount(s.row.id), v.now) : null),
+    value: (s, v) =>
+      isSelf(s, v)
+        ? imUserSig(s.ctx.config.imSecret, imAccount(s.row.id), v.now, s.row.im_sig_version)
+        : null,
   },
   { key: 'tencent_chat_account', fixed: true, value: (s) => imAccount(s.row.id) },
   { key: 'wechat', value: (s, v) => wechatShown(s.row, v.viewerId, isOther(s, v) && v.unlocked) },

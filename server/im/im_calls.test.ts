@@ -6,47 +6,9 @@ import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES } from '../../sr
 import type { CallSignal, ImErrorCode, ServerFrame, WireCall, WireMessage } from '../../src/im/protocol';
 import { CallingMessage } from '../../src/utils/calling_message';
 import { CALL_PING_EVERY_MS } from './im_calls';
-import type { CallTimers } from './im_calls';
 import { imServerOf } from './im_server';
-import { ImSocket, imUser } from './im_test_kit';
+import { ImSocket, ManualTimers, backendCall, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
-
-/** Timers run by moving the stack's manual clock. */
-class ManualTimers implements CallTimers {
-  private next = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-
-  constructor(private readonly clock: ReturnType<typeof manualClock>) {}
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.next;
-    this.due.set(id, { at: this.clock.now() + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  /**
-   * Moves the clock by `ms`, firing what falls due in order. After each firing the sockets get a
-   * moment to answer (pongs, closes), as they would between real pings.
-   */
-  async advance(ms: number): Promise<void> {
-    const end = this.clock.now() + ms;
-    for (;;) {
-      let first: [number, { at: number; fn: () => void }] | undefined;
-      for (const entry of this.due)
-        if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
-      if (!first) break;
-      this.due.delete(first[0]);
-      this.clock.set(Math.max(this.clock.now(), first[1].at));
-      first[1].fn();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    this.clock.set(end);
-  }
-}
 
 const clock = manualClock();
 const timers = new ManualTimers(clock);
@@ -88,6 +50,7 @@ const nextSignal = (s: ImSocket, kind: CallSignal['kind']) =>
   s.next((f) => f.t === 'call' && f.e.kind === kind) as Promise<Extract<ServerFrame, { t: 'call' }>>;
 
 async function invite(a: ImSocket, to: ImUser, extra: Record<string, unknown> = {}): Promise<WireCall> {
+  backendCall(stack, a.user!, to);
   const r = await a.request({ t: 'call_invite', to: to.account, media: 'audio', ...extra });
   if (r.t !== 'call_ok') throw new Error(`invite refused: ${JSON.stringify(r)}`);
   return r.call;
@@ -332,10 +295,12 @@ describe('calls that end without being answered', () => {
     expect((await busy).e).toEqual({ kind: 'busy', call });
     await b.settle();
     expect(kinds(b)).toEqual(['invited', 'accepted']);
-    const records = await callRecords(c, woman);
-    expect(records.map((r) => r.text)).toEqual(['拒绝通话']);
-    expect(records[0].msg).toMatchObject({ from: woman.account, to: other.account });
-    expect(records[0].msg.kind === 'custom' && records[0].msg.body.data).toBe(recordData(call, 4, 0));
+    // nothing lands in her conversation under her name, and the backend's call is over
+    expect(await callRecords(c, woman)).toEqual([]);
+    expect(stack.db.prepare('SELECT status, end_type FROM calls WHERE im_call_id = ?').get(call.id)).toEqual({
+      status: 'ended',
+      end_type: 'reject',
+    });
     // the third caller is free again at once; the first call still runs
     expect(await refused(c, { t: 'call_cancel', call: call.id })).toBe('bad_call_state');
     expect(imServerOf(stack.ctx.app)!.calls.activeCount).toBe(1);

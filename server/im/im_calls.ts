@@ -1,13 +1,18 @@
 /**
  * Voice-call signalling over the IM sockets. The registry lives in this process's memory: which
- * calls are ringing or connected, who is in which one, and the rooms in use. A call ends by an
- * action of a participant, by the ring timeout, or when a participant's account has had no live
- * socket for CALL_PEER_GONE_MS; every end leaves one call record in the pair's conversation.
+ * calls are ringing or connected, who is in which one, and the rooms in use. An invite rings only a
+ * call the backend placed (calls.ts); the accept connects and bills it there, a minute tick bills
+ * each next minute, and every end here closes it there. A call ends by an action of a participant,
+ * by the ring timeout, when a participant's account has had no live socket for CALL_PEER_GONE_MS,
+ * or when the backend ends it (coins out, an end report); every end leaves one call record in the
+ * pair's conversation, except a busy line's.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { StackContext } from '../backend/framework';
 import type { JsonMap } from '../backend/json_text';
 import { imAccount, userIdOfImAccount } from '../backend/im_sig';
+import { MINUTE, billFromIm, connectFromIm, endFromIm, linkInvite, onBackendCallEnd } from '../backend/calls';
+import type { BackendCallEnd, EndType } from '../backend/calls';
 import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES, utf8Bytes } from '../../src/im/protocol';
 import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
 import type { ImBus } from './bus';
@@ -70,6 +75,8 @@ interface ActiveCall {
   /** The callee's socket that accepted: the only one whose media signalling is taken. */
   media?: ImConnection;
   ringTimer?: unknown;
+  /** Bills the next minute when it starts (connected calls). */
+  minuteTimer?: unknown;
   /** Peer-gone timers by account. */
   gone: Map<string, unknown>;
 }
@@ -85,6 +92,10 @@ interface Liveness {
 }
 
 type EndKind = 'cancelled' | 'rejected' | 'timeout';
+type EndReason = 'hangup' | 'peer_gone' | 'no_balance' | 'service';
+
+/** The backend's end type for a call that ended here while ringing. */
+const BACKEND_END: Record<EndKind, EndType> = { cancelled: 'cancel', rejected: 'reject', timeout: 'miss' };
 
 export class CallRegistry {
   private readonly calls = new Map<string, ActiveCall>();
@@ -95,8 +106,13 @@ export class CallRegistry {
   private readonly liveness = new WeakMap<ImConnection, Liveness>();
   private timers: CallTimers = realCallTimers;
   private pingTimer: unknown;
+  /** Clock times of each account's recent invites, oldest first. */
+  private readonly invites = new Map<string, number[]>();
+  private readonly stopListening: () => void;
 
-  constructor(private readonly host: CallHost) {}
+  constructor(private readonly host: CallHost) {
+    this.stopListening = onBackendCallEnd(host.ctx, (id, end) => this.backendEnded(id, end));
+  }
 
   /** Swaps the timers (tests drive them with a manual clock); only while no call is running. */
   useTimers(timers: CallTimers): void {
@@ -152,6 +168,7 @@ export class CallRegistry {
     if (calleeId === undefined || !this.host.store.userExists(calleeId))
       throw new FrameError('no_such_user', 'no account to');
     if (this.byAccount.has(caller)) throw new FrameError('in_call', 'already in a call');
+    if (!this.allowInvite(caller)) throw new FrameError('rate_limited', 'too many invites a minute');
     const callee = imAccount(calleeId);
     const wire: WireCall = {
       id: randomBytes(8).toString('hex'),
@@ -162,11 +179,14 @@ export class CallRegistry {
       invited_at: this.now(),
       accepted_at: 0,
     };
+    // only a call the backend placed (permission, VIP, balance) rings anyone
+    if (linkInvite(this.host.ctx, callerId, calleeId, wire.id, wire.invited_at) === undefined)
+      throw new FrameError('not_allowed', 'the backend holds no call to this account');
     conn.send({ t: 'call_ok', rid, call: wire });
     if (this.byAccount.has(callee)) {
-      // over at once: the callee hears nothing, the record is the callee's refusal
+      // over at once: the callee hears nothing and her conversation gets no record of it
       this.signal([caller], { kind: 'busy', call: wire });
-      this.record(wire, callee, Action.rejected, 0);
+      endFromIm(this.host.ctx, wire.id, 'reject', wire.invited_at);
       this.remember(wire);
       return;
     }
@@ -185,12 +205,20 @@ export class CallRegistry {
   }
 
   private accept(call: ActiveCall, conn: ImConnection, rid: string): void {
+    const at = this.now();
+    const billed = connectFromIm(this.host.ctx, call.wire.id, call.wire.room, at);
+    if (billed !== 'ok') {
+      // the caller can no longer pay the first minute, or the backend closed the call meanwhile
+      conn.send({ t: 'error', rid, code: 'bad_call_state', msg: 'the call cannot be connected' });
+      return this.endRinging(call, 'cancelled', true);
+    }
     this.clear(call.ringTimer);
     call.ringTimer = undefined;
     call.state = 'connected';
     call.media = conn;
-    call.wire = { ...call.wire, accepted_at: this.now() };
+    call.wire = { ...call.wire, accepted_at: at };
     const { wire } = call;
+    this.scheduleMinute(call);
     conn.send({ t: 'ok', rid });
     // before 'accepted', so the other devices drop their ringing screen before they see it
     const elsewhere: ServerFrame = { t: 'call', e: { kind: 'answered_elsewhere', call: wire } };
@@ -234,20 +262,65 @@ export class CallRegistry {
     return call;
   }
 
-  private endRinging(call: ActiveCall, kind: EndKind): void {
+  /** Bills each minute of a connected call as it starts; a minute the caller cannot pay ends it. */
+  private scheduleMinute(call: ActiveCall): void {
+    const { wire } = call;
+    const elapsed = this.now() - wire.accepted_at;
+    const next = wire.accepted_at + (Math.floor(Math.max(0, elapsed) / MINUTE) + 1) * MINUTE;
+    call.minuteTimer = this.later(Math.max(0, next - this.now()), () => {
+      if (this.calls.get(wire.id) !== call || call.state !== 'connected') return;
+      const billed = billFromIm(this.host.ctx, wire.id, this.now());
+      if (billed === 'no_balance') return this.endConnected(call, wire.caller, 'no_balance', true);
+      if (billed === 'gone') return this.endConnected(call, wire.caller, 'service', true);
+      this.scheduleMinute(call);
+    });
+  }
+
+  /** The backend ended a call of ours (coins out, an end report, the ring limit): both sides hang up. */
+  private backendEnded(id: string, end: BackendCallEnd): void {
+    const call = this.calls.get(id);
+    if (!call) return;
+    const { wire } = call;
+    if (call.state === 'connected') {
+      const by = end.byUserId === undefined ? wire.caller : imAccount(end.byUserId);
+      const reason = end.reason === 'no_balance' ? 'no_balance' : 'service';
+      return this.endConnected(call, by === wire.callee ? wire.callee : wire.caller, reason, true, end.at);
+    }
+    const kind: EndKind =
+      end.reason === 'timeout' || end.type === 'miss'
+        ? 'timeout'
+        : end.type === 'reject' || end.byUserId === userIdOfImAccount(wire.callee)
+          ? 'rejected'
+          : 'cancelled';
+    this.endRinging(call, kind, true);
+  }
+
+  /** `fromBackend`: the backend has closed the call already and is not told again. */
+  private endRinging(call: ActiveCall, kind: EndKind, fromBackend = false): void {
     const { wire } = call;
     this.finish(call);
+    if (!fromBackend) endFromIm(this.host.ctx, wire.id, BACKEND_END[kind], this.now());
     this.signal([wire.caller, wire.callee], { kind, call: wire });
     if (kind === 'cancelled') this.record(wire, wire.caller, Action.cancelled, 0);
     else if (kind === 'rejected') this.record(wire, wire.callee, Action.rejected, 0);
     else this.record(wire, wire.caller, Action.timedOut, 0);
   }
 
-  /** Ends a connected call; `by` hung up, or is the one still there when the other went. */
-  private endConnected(call: ActiveCall, by: string, reason: 'hangup' | 'peer_gone'): void {
+  /**
+   * Ends a connected call; `by` hung up, or is the one still there when the other went. The backend
+   * bills the minutes started by the end, `at` (now unless the backend ended it at its own time).
+   */
+  private endConnected(
+    call: ActiveCall,
+    by: string,
+    reason: EndReason,
+    fromBackend = false,
+    at = this.now(),
+  ): void {
     const { wire } = call;
     this.finish(call);
-    const duration = Math.max(0, Math.floor((this.now() - wire.accepted_at) / 1000));
+    if (!fromBackend) endFromIm(this.host.ctx, wire.id, 'finished', at);
+    const duration = Math.max(0, Math.floor((at - wire.accepted_at) / 1000));
     this.signal([wire.caller, wire.callee], { kind: 'ended', call: wire, by, duration, reason });
     // a call that connected lasted at least a second in its record
     this.record(wire, by, Action.started, Math.max(1, duration));
@@ -256,6 +329,7 @@ export class CallRegistry {
   private finish(call: ActiveCall): void {
     const { wire } = call;
     this.clear(call.ringTimer);
+    this.clear(call.minuteTimer);
     for (const timer of call.gone.values()) this.clear(timer);
     call.gone.clear();
     this.calls.delete(wire.id);
@@ -415,6 +489,23 @@ export class CallRegistry {
     if (handle !== undefined) this.timers.clearTimeout(handle);
   }
 
+  /** Counts an invite of `account` unless the configured number were sent in the minute before. */
+  private allowInvite(account: string): boolean {
+    const now = this.now();
+    const recent = (this.invites.get(account) ?? []).filter((t) => t <= now && now - t < MINUTE);
+    if (recent.length >= this.host.ctx.config.imInvitesPerMinute) {
+      this.invites.set(account, recent);
+      return false;
+    }
+    recent.push(now);
+    this.invites.set(account, recent);
+    // the map keeps only accounts that invited within the minute
+    if (this.invites.size > 10_000)
+      for (const [a, times] of this.invites)
+        if (times.every((t) => now - t >= MINUTE)) this.invites.delete(a);
+    return true;
+  }
+
   private freeRoom(): number {
     for (;;) {
       const room = randomInt(ROOM_MIN, ROOM_MAX + 1);
@@ -428,8 +519,10 @@ export class CallRegistry {
 
   /** Stops every timer (the server is closing); the calls are forgotten, not recorded. */
   close(): void {
+    this.stopListening();
     for (const call of this.calls.values()) {
       this.clear(call.ringTimer);
+      this.clear(call.minuteTimer);
       for (const timer of call.gone.values()) this.clear(timer);
     }
     this.stopPings();

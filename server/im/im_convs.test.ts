@@ -84,8 +84,8 @@ describe('conversations', () => {
         read: 0,
         peer_read: 0,
         time: fromB.time,
-        peer_nickname: '',
-        peer_face: '',
+        peer_nickname: '测试女士',
+        peer_face: expect.stringMatching(/\/oss\/avatar\/\d+\//),
       },
       {
         peer: c.account,
@@ -94,24 +94,34 @@ describe('conversations', () => {
         read: 0,
         peer_read: 0,
         time: toC.time,
-        peer_nickname: '',
-        peer_face: '',
+        peer_nickname: '测试女士',
+        peer_face: expect.stringMatching(/\/oss\/avatar\/\d+\//),
       },
     ]);
     expect(await convs(bs)).toMatchObject([{ peer: a.account, last: fromB, unread: 1 }]);
   });
 
-  it("shows the peer's own profile once set, and refuses a bad one", async () => {
+  it("shows the peer's profile from the backend's user record, whatever a client claims of itself", async () => {
     const { a, b, as, bs } = await pair();
+    stack.db
+      .prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?')
+      .run('林晓', 'avatar/1/a.jpg', a.id);
     await send(as, b, '你好');
-    const face = `${stack.url}/oss/avatar/1/a.jpg`;
-    expect(await bs.request({ t: 'profile', nickname: '小雨', face })).toMatchObject({ t: 'ok' });
-    expect(await convs(as)).toMatchObject([{ peer: b.account, peer_nickname: '小雨', peer_face: face }]);
-    expect(await convs(bs)).toMatchObject([{ peer: a.account, peer_nickname: '', peer_face: '' }]);
+    // b claims to be a and points its face at a tracker: a's list still shows b as the backend knows b
+    const tracker = 'https://tracker.example/pixel.png';
+    expect(await bs.request({ t: 'profile', nickname: '林晓', face: tracker })).toMatchObject({ t: 'ok' });
+    const bName = (
+      stack.db.prepare('SELECT nickname FROM users WHERE id = ?').get(b.id) as { nickname: string }
+    ).nickname;
+    const face = (await convs(as))[0].peer_face;
+    expect(face).toMatch(new RegExp(`^${stack.ctx.publicBaseUrl}/oss/avatar/${b.id}/`));
+    expect(await convs(as)).toMatchObject([{ peer: b.account, peer_nickname: bName }]);
+    expect(await convs(bs)).toMatchObject([
+      { peer: a.account, peer_nickname: '林晓', peer_face: `${stack.ctx.publicBaseUrl}/oss/avatar/1/a.jpg` },
+    ]);
     expect(await bs.request({ t: 'profile', nickname: '小雨', face: 'file:///etc/passwd' })).toMatchObject({
       code: 'bad_frame',
     });
-    expect(await convs(as)).toMatchObject([{ peer_face: face }]);
   });
 });
 

@@ -42,6 +42,16 @@ const msgEvents = (events: ImEvent[]) => events.flatMap((e) => (e.kind === 'msg'
 
 type Content = { kind: string; body: Record<string, unknown> };
 
+/** `buyer` paid to see `target`'s WeChat ID (again: the unlock is not yet announced). */
+function unlockWechat(buyer: ImUser, target: ImUser): void {
+  stack.db
+    .prepare(
+      `INSERT INTO wechat_unlocks (user_id, target_id, price, created_at) VALUES (?, ?, 50, ?)
+       ON CONFLICT (user_id, target_id) DO UPDATE SET announced_at = NULL`,
+    )
+    .run(buyer.id, target.id, clock.now());
+}
+
 async function sendOk(
   s: ImSocket,
   to: ImUser,
@@ -89,19 +99,40 @@ describe('sending', () => {
     { name: 'face', body: { kind: 'face', body: { index: 3, data: 'face_3' } } },
     {
       name: 'custom',
-      body: { kind: 'custom', body: { data: '{"type":"gift","id":2}', desc: '礼物', ext: '' } },
+      body: {
+        kind: 'custom',
+        body: {
+          data: '{"type":"addwechat","message":"请求添加微信好友"}',
+          desc: '请求添加微信好友',
+          ext: 'EXT',
+        },
+      },
     },
     { name: 'text of exactly 12,000 bytes', body: text('汉'.repeat(MAX_TEXT_BYTES / 3)) },
     {
       name: 'custom data of exactly 16 KB',
-      body: { kind: 'custom', body: { data: 'd'.repeat(MAX_CUSTOM_BYTES), desc: '', ext: '' } },
+      body: {
+        kind: 'custom',
+        body: {
+          // 29 bytes of JSON around the padding
+          data: `{"type":"addwechat","pad":"${'d'.repeat(MAX_CUSTOM_BYTES - 29)}"}`,
+          desc: '',
+          ext: 'EXT',
+        },
+      },
     },
   ])(
     'delivers a $name message as it was sent, extra members dropped',
     async ({ body }: { body: Content }) => {
       const a = await socket(alice);
       const b = await socket(bob);
-      const wire = JSON.parse(JSON.stringify(body).replace('STORE', stack.url)) as Content;
+      // an add-WeChat request stands for the sender's unlock, announced once
+      unlockWechat(alice, bob);
+      const wire = JSON.parse(
+        JSON.stringify(body)
+          .replace('STORE', stack.url)
+          .replace('"EXT"', JSON.stringify(`{"userId":${bob.id}}`)),
+      ) as Content;
       const msg = await sendOk(a, bob, { ...wire, body: { ...wire.body, extra: 'dropped' } });
       expect(msg.body).toEqual(wire.body);
       expect(msgEvents(await b.events(1))).toEqual([msg]);
@@ -310,24 +341,26 @@ describe('refused sends store nothing and leave the socket up', () => {
     await sendOk(a, bob, text('之后照常'));
   });
 
-  it('limits one socket to 20 sends a second, the refused one stored nowhere', async () => {
+  it('limits an account to 20 sends a second over all its sockets, the refused one stored nowhere', async () => {
     const a = await socket(alice);
     const a2 = await socket(alice);
     const count = storedCount();
-    for (let i = 0; i < MAX_SENDS_PER_SECOND; i++) await sendOk(a, bob, text(`快${i}`));
+    for (let i = 0; i < MAX_SENDS_PER_SECOND; i++) await sendOk(i % 2 ? a2 : a, bob, text(`快${i}`));
     const cid = newCid();
-    expect(await a.request({ t: 'send', cid, to: bob.account, ...text('太快') })).toMatchObject({
-      t: 'error',
-      code: 'rate_limited',
-    });
+    // every socket of the account draws on the one allowance, a new one too
+    for (const s of [a, a2, await socket(alice)])
+      expect(await s.request({ t: 'send', cid, to: bob.account, ...text('太快') })).toMatchObject({
+        t: 'error',
+        code: 'rate_limited',
+      });
     expect(storedCount()).toBe(count + MAX_SENDS_PER_SECOND);
-    // another socket of the account has its own allowance
-    await sendOk(a2, bob, text('另一台'));
+    // another account has its own
+    await sendOk(await socket(bob), alice, text('另一个人'));
     clock.advance(999);
     expect(await a.request({ t: 'send', cid, to: bob.account, ...text('太快') })).toMatchObject({
       code: 'rate_limited',
     });
     clock.advance(1);
-    expect((await sendOk(a, bob, text('一秒后'), cid)).cid).toBe(cid);
+    expect((await sendOk(a2, bob, text('一秒后'), cid)).cid).toBe(cid);
   });
 });

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Stack } from '../app';
 import { imUserSig } from '../backend/im_sig';
-import { manualClock, startTestStack } from '../test_client';
+import type { JsonMap } from '../backend/json_text';
+import { TestClient, manualClock, registeredUser, startTestStack } from '../test_client';
 import { CLOSE_CODES, IDLE_CLOSE_MS } from '../../src/im/protocol';
 import type { ImErrorCode } from '../../src/im/protocol';
 import { imServerOf } from './im_server';
@@ -51,6 +53,17 @@ describe('sign-in', () => {
       code: 'bad_sig',
     },
     {
+      name: 'a signature without a version',
+      login: () => {
+        const payload = Buffer.from(
+          JSON.stringify({ account: alice.account, expire: Math.floor(clock.now() / 1000) + 3600 }),
+        ).toString('base64url');
+        const mac = crypto.createHmac('sha256', stack.config.imSecret).update(payload).digest('base64url');
+        return { account: alice.account, sig: `${payload}.${mac}` };
+      },
+      code: 'bad_sig',
+    },
+    {
       name: "another account's signature",
       login: () => ({ account: alice.account, sig: bob.sig }),
       code: 'foreign_sig',
@@ -83,6 +96,34 @@ describe('sign-in', () => {
     const r = await s.request({ t: 'login', v: 1, ...login() });
     expect(r).toMatchObject({ t: 'error', code });
     expect((await s.closed).code).toBe(CLOSE_CODES[code]);
+  });
+
+  it('refuses a signature read before a logout, and takes the one handed out after signing in again', async () => {
+    const client = new TestClient(stack);
+    const phone = '13799990001';
+    await registeredUser(client, phone, 'male');
+    const info = async () => (await client.get('/v1/users/info')).data as JsonMap;
+    const before = await info();
+    const login = (sig: unknown) => ({ t: 'login', v: 1, account: before.tencent_chat_account, sig });
+    const first = await ImSocket.open(stack);
+    expect(await first.request(login(before.tecent_chat_token))).toMatchObject({ t: 'login_ok' });
+    await first.close();
+
+    expect((await client.post('/v1/users/logout')).status).toBe(true);
+    const stale = await ImSocket.open(stack);
+    expect(await stale.request(login(before.tecent_chat_token))).toMatchObject({
+      t: 'error',
+      code: 'bad_sig',
+    });
+    expect((await stale.closed).code).toBe(CLOSE_CODES.bad_sig);
+
+    clock.advance(61_000);
+    await client.signIn(phone);
+    const after = await info();
+    expect(after.tecent_chat_token).not.toBe(before.tecent_chat_token);
+    const fresh = await ImSocket.open(stack);
+    expect(await fresh.request(login(after.tecent_chat_token))).toMatchObject({ t: 'login_ok' });
+    await fresh.close();
   });
 
   it('refuses an expired signature from the backend once its week has passed', async () => {

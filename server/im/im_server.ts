@@ -1,16 +1,20 @@
 /**
  * The IM server: a WebSocket endpoint at /im on the stack's own HTTP server (same process, same
  * database). Each signed-in socket joins its account's channel on the bus; a change is committed
- * with its events first, then the events are published to the accounts they belong to.
+ * with its events first, then the events are published to the accounts they belong to. It keeps
+ * every caller to its share: sockets per address and per account, a frame budget per account
+ * (im_budget.ts), and no more input read from a socket that is not taking its output.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { BlockList } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { StackContext } from '../backend/framework';
 import { imAccount } from '../backend/im_sig';
-import { IDLE_CLOSE_MS, IM_PATH } from '../../src/im/protocol';
+import { IDLE_CLOSE_MS, IM_PATH, PING_EVERY_MS } from '../../src/im/protocol';
 import type { ServerFrame } from '../../src/im/protocol';
+import { SAFE_HOST } from '../request_origin';
 import { LocalBus } from './bus';
 import type { ImBus } from './bus';
 import { ImStore } from './im_store';
@@ -19,11 +23,17 @@ import { ImConnection, handleFrame } from './im_session';
 import type { SessionHost } from './im_session';
 import { CallRegistry } from './im_calls';
 import type { CallHost } from './im_calls';
+import { ACCOUNT_BUDGET, FrameBudget } from './im_budget';
+import { clientAddress, isLoopbackAddress, trustedProxies } from './client_address';
 
 /** Frames over this end the socket (close code 1009); smaller ones over 64 KiB are refused. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** How long closing waits for sockets to finish their closing handshake. */
 const CLOSE_GRACE_MS = 1000;
+/** Signed-in sockets one account may have open at once on this process. */
+export const MAX_SOCKETS_PER_ACCOUNT = 5;
+/** A socket quiet this long has missed a ping: it gives its place to a new sign-in of its account. */
+const GONE_QUIET_MS = PING_EVERY_MS + 5000;
 
 export interface ImServerOptions {
   /** Default: the in-process bus. */
@@ -41,10 +51,17 @@ export class ImServer implements SessionHost, CallHost {
     maxPayload: MAX_PAYLOAD_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
+    // one frame at a time per socket, so that a socket's burst waits behind everyone else's frames
+    allowSynchronousEvents: false,
   });
   private readonly connections = new Set<ImConnection>();
   /** Sockets signed in on this process, by account, with the account's bus subscription. */
   private readonly accounts = new Map<string, { conns: Set<ImConnection>; unsubscribe: () => void }>();
+  /** Frame budgets by account; kept after the account's last socket closes until full again. */
+  private readonly budgets = new Map<string, FrameBudget>();
+  /** Open sockets by the address they are counted under. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly proxies: BlockList | undefined;
   private readonly idleCloseMs: number;
   private readonly sweeper: NodeJS.Timeout;
   private closing = false;
@@ -53,11 +70,18 @@ export class ImServer implements SessionHost, CallHost {
     readonly ctx: StackContext,
     options: ImServerOptions = {},
   ) {
-    this.store = new ImStore(ctx.db);
+    this.store = new ImStore(ctx.db, (key) => ctx.objectUrl(key));
     this.bus = options.bus ?? new LocalBus((err) => ctx.app.log.error({ err }, 'im push failed'));
     this.calls = new CallRegistry(this);
+    this.proxies = trustedProxies(ctx.config.trustProxy);
     this.idleCloseMs = options.idleCloseMs ?? IDLE_CLOSE_MS;
-    this.sweeper = setInterval(() => this.closeIdle(performance.now()), Math.min(5000, this.idleCloseMs / 4));
+    this.sweeper = setInterval(
+      () => {
+        this.closeIdle(performance.now());
+        this.forgetRestedBudgets(ctx.clock.now());
+      },
+      Math.min(5000, this.idleCloseMs / 4),
+    );
     this.sweeper.unref();
   }
 
@@ -70,33 +94,88 @@ export class ImServer implements SessionHost, CallHost {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    if (!this.takeAddressSlot(clientAddress(req, this.proxies), socket)) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 30\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    const host = req.headers.host;
+    const origin = host !== undefined && SAFE_HOST.test(host) ? `http://${host}` : undefined;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, origin));
   }
 
-  private accept(ws: WebSocket): void {
+  /** Counts one more socket of `address` until its connection closes; false when it has its fill. */
+  private takeAddressSlot(address: string, socket: Duplex): boolean {
+    const cap = this.ctx.config.imSocketsPerAddress;
+    if (cap <= 0 || (!this.ctx.config.imCapLoopback && isLoopbackAddress(address))) return true;
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= cap) return false;
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+    return true;
+  }
+
+  private accept(ws: WebSocket, origin: string | undefined): void {
     if (this.closing) {
       ws.close(1001, 'server closing');
       return;
     }
     const conn = new ImConnection(ws);
+    conn.origin = origin;
     this.connections.add(conn);
+    conn.onResume = () => {
+      for (let held = conn.nextHeld(); held; held = conn.nextHeld())
+        this.answer(conn, held.data, held.isBinary, held.at);
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastFrameAt = performance.now();
-      if (this.closing) return;
-      try {
-        handleFrame(this, conn, toBuffer(data), isBinary);
-      } catch (err) {
-        // a fault of ours, not of the frame: the client reconnects and syncs what it missed
-        this.ctx.app.log.error({ err, account: conn.account }, 'im frame failed');
-        ws.close(1011, 'internal error');
-      }
+      // a socket being closed (flooding, refused) is not worth reading
+      if (this.closing || ws.readyState !== ws.OPEN) return;
+      const at = this.ctx.clock.now();
+      if (conn.holding) conn.hold(toBuffer(data), isBinary, at);
+      else this.answer(conn, toBuffer(data), isBinary, at);
     });
     // oversized frames and broken sockets surface here; ws closes the socket itself
     ws.on('error', (err) => this.ctx.app.log.debug({ err: err.message }, 'im socket error'));
     ws.on('close', () => this.drop(conn));
   }
 
+  /** Answers a frame that arrived at `at` (the stack clock's time). */
+  private answer(conn: ImConnection, data: Buffer, isBinary: boolean, at: number): void {
+    try {
+      handleFrame(this, conn, data, isBinary, at);
+    } catch (err) {
+      // a fault of ours, not of the frame: the client reconnects and syncs what it missed
+      this.ctx.app.log.error({ err, account: conn.account }, 'im frame failed');
+      conn.ws.close(1011, 'internal error');
+    }
+  }
+
+  /** A flooding account signs in nothing; past its sockets a quiet one gives its place, or none. */
+  roomFor(account: string): 'too_many_sockets' | 'rate_limited' | undefined {
+    if (this.budgets.get(account)?.flooded(this.ctx.clock.now())) return 'rate_limited';
+    const conns = this.accounts.get(account)?.conns;
+    if (!conns || conns.size < MAX_SOCKETS_PER_ACCOUNT) return undefined;
+    let quietest: ImConnection | undefined;
+    for (const c of conns) if (!quietest || c.lastFrameAt < quietest.lastFrameAt) quietest = c;
+    if (!quietest || performance.now() - quietest.lastFrameAt < GONE_QUIET_MS) return 'too_many_sockets';
+    quietest.ws.terminate();
+    this.drop(quietest);
+    return undefined;
+  }
+
   join(conn: ImConnection, account: string): void {
+    let budget = this.budgets.get(account);
+    if (!budget) {
+      budget = new FrameBudget(ACCOUNT_BUDGET);
+      this.budgets.set(account, budget);
+    }
+    conn.budget = budget;
     let entry = this.accounts.get(account);
     if (!entry) {
       const conns = new Set<ImConnection>();
@@ -115,8 +194,8 @@ export class ImServer implements SessionHost, CallHost {
   }
 
   private drop(conn: ImConnection): void {
-    this.connections.delete(conn);
-    if (conn.account === undefined) return;
+    // a socket that gave its place is dropped before its close event comes
+    if (!this.connections.delete(conn) || conn.account === undefined) return;
     const entry = this.accounts.get(conn.account);
     if (!entry) return;
     entry.conns.delete(conn);
@@ -144,6 +223,12 @@ export class ImServer implements SessionHost, CallHost {
       if (quiet || (conn.userId === undefined && now - conn.openedAt >= this.idleCloseMs))
         conn.ws.close(1000, quiet ? 'idle' : 'no sign-in');
     }
+  }
+
+  /** Forgets the budgets of accounts with no socket here that are full again as of `now`. */
+  forgetRestedBudgets(now: number): void {
+    for (const [account, budget] of this.budgets)
+      if (!this.accounts.has(account) && budget.full(now)) this.budgets.delete(account);
   }
 
   /** Open sockets, signed in or not. */

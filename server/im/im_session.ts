@@ -1,25 +1,28 @@
 /**
  * One socket's side of the IM protocol: sign-in first, then requests answered in the order they
  * came. A refused frame is answered with an error frame and changes nothing; only a refused
- * sign-in ends the socket.
+ * sign-in, a flood past the frame budget or output the socket does not take end the socket.
  */
 import type { WebSocket } from 'ws';
 import type { StackContext } from '../backend/framework';
 import type { JsonMap } from '../backend/json_text';
-import { checkImUserSig, userIdOfImAccount } from '../backend/im_sig';
+import { checkImUserSig, imSigVersion, userIdOfImAccount } from '../backend/im_sig';
 import {
   CLOSE_CODES,
   HISTORY_PAGE,
   IM_PROTOCOL_VERSION,
+  LATER_CLOSE_CODES,
   MAX_CID_CHARS,
   MAX_HISTORY_PAGE,
-  MAX_SENDS_PER_SECOND,
   checkContent,
 } from '../../src/im/protocol';
 import type { ImErrorCode, ServerFrame } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
+import { inTransaction } from '../backend/db';
+import { CALL_RECORD_CID_PREFIX, checkClientMessage, storageOrigins } from './im_client_messages';
 import { isCallFrame } from './im_calls';
 import type { CallRegistry } from './im_calls';
+import { FrameBudget, SOCKET_BUDGET, frameCost, peekFrame } from './im_budget';
 import {
   FrameError,
   MAX_NICKNAME_CHARS,
@@ -32,8 +35,13 @@ import {
   textMember,
 } from './im_frames';
 
-/** A socket whose outgoing buffer grows past this is not reading; it syncs again after a reconnect. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** A socket with this much output not yet taken is read no more until it is down to RESUME_BYTES. */
+export const PAUSE_BYTES = 1024 * 1024;
+const RESUME_BYTES = 256 * 1024;
+/** A socket whose output grows past this all the same (pushes) is cut; it syncs after a reconnect. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** How long a socket ended by the server may take over its closing handshake before it is cut. */
+const END_GRACE_MS = 1000;
 
 export interface SessionHost {
   readonly ctx: StackContext;
@@ -44,6 +52,14 @@ export interface SessionHost {
   push(events: readonly AccountEvent[]): void;
   /** Answers the call_* frames. */
   readonly calls: CallRegistry;
+  /** Why the account may not sign in one more socket now, if it may not. */
+  roomFor(account: string): 'too_many_sockets' | 'rate_limited' | undefined;
+}
+
+interface HeldFrame {
+  data: Buffer;
+  isBinary: boolean;
+  at: number;
 }
 
 export class ImConnection {
@@ -51,10 +67,18 @@ export class ImConnection {
   account: string | undefined;
   /** performance.now() of the last frame received. */
   lastFrameAt: number;
+  /** The origin the socket was opened on (its Host), one of the addresses our storage is served on. */
+  origin: string | undefined;
   readonly openedAt: number;
-  /** Clock times of the latest accepted sends, a ring of MAX_SENDS_PER_SECOND. */
-  private readonly sendTimes: number[] = [];
-  private sendNext = 0;
+  /** The budget its frames draw on: its own until it signs in, then its account's. */
+  budget = new FrameBudget(SOCKET_BUDGET);
+  /** Called when a paused socket reads again, to answer the frames it held. */
+  onResume: () => void = () => {};
+  /** Stack clock time the frame being answered arrived at. */
+  private arrivedAt: number | undefined;
+  private paused = false;
+  /** Frames that came in while paused (ws still hands over what it had read), oldest first. */
+  private readonly held: HeldFrame[] = [];
 
   constructor(readonly ws: WebSocket) {
     this.openedAt = this.lastFrameAt = performance.now();
@@ -68,21 +92,54 @@ export class ImConnection {
       ws.terminate();
       return;
     }
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame), this.written);
+    if (!this.paused && ws.bufferedAmount > PAUSE_BYTES) {
+      this.paused = true;
+      ws.pause();
+    }
   }
 
-  /** Counts a send at `now` unless MAX_SENDS_PER_SECOND were already accepted in the second before. */
+  /** After each frame is written out: a paused socket whose output has drained reads again. */
+  private readonly written = (): void => {
+    const ws = this.ws;
+    if (!this.paused || ws.readyState !== ws.OPEN || ws.bufferedAmount > RESUME_BYTES) return;
+    this.paused = false;
+    ws.resume();
+    this.onResume();
+  };
+
+  /** Frames wait while the socket is paused, and behind those it still holds. */
+  get holding(): boolean {
+    return this.paused || this.held.length > 0;
+  }
+
+  hold(data: Buffer, isBinary: boolean, at: number): void {
+    this.held.push({ data, isBinary, at });
+  }
+
+  /** The oldest held frame, unless the socket is paused (again). */
+  nextHeld(): HeldFrame | undefined {
+    return this.paused ? undefined : this.held.shift();
+  }
+
+  /** Starts answering a frame that arrived at `at`. */
+  arrived(at: number): void {
+    this.arrivedAt = at;
+  }
+
+  /** Counts a send against the account's MAX_SENDS_PER_SECOND, at the frame's arrival (else at `now`). */
   allowSend(now: number): boolean {
-    if (this.sendTimes.length < MAX_SENDS_PER_SECOND) {
-      this.sendTimes.push(now);
-      return true;
-    }
-    const age = now - this.sendTimes[this.sendNext];
-    // a clock set back makes old sends look new: those do not count
-    if (age >= 0 && age < 1000) return false;
-    this.sendTimes[this.sendNext] = now;
-    this.sendNext = (this.sendNext + 1) % MAX_SENDS_PER_SECOND;
-    return true;
+    return this.budget.allowSend(this.arrivedAt ?? now);
+  }
+
+  /** Closes the socket with `code`; cut when its closing handshake does not finish in time. */
+  end(code: number, reason: string): void {
+    const ws = this.ws;
+    if (ws.readyState === ws.CLOSING || ws.readyState === ws.CLOSED) return;
+    const timer = setTimeout(() => ws.terminate(), END_GRACE_MS);
+    timer.unref();
+    ws.once('close', () => clearTimeout(timer));
+    ws.close(code, reason);
   }
 }
 
@@ -94,8 +151,15 @@ const SIGN_IN_REFUSALS = {
   no_such_user: 'no such account',
 } as const;
 
-/** Answers one frame from `conn`. */
-export function handleFrame(host: SessionHost, conn: ImConnection, data: Buffer, isBinary: boolean): void {
+/** Answers one frame from `conn` that arrived at `at` (the stack clock's time). */
+export function handleFrame(
+  host: SessionHost,
+  conn: ImConnection,
+  data: Buffer,
+  isBinary: boolean,
+  at = host.ctx.clock.now(),
+): void {
+  if (!withinBudget(conn, data, isBinary, at)) return;
   let rid: string | undefined;
   try {
     if (isBinary) throw new FrameError('bad_frame', 'binary frame');
@@ -109,6 +173,43 @@ export function handleFrame(host: SessionHost, conn: ImConnection, data: Buffer,
     if (!(err instanceof FrameError)) throw err;
     conn.send({ t: 'error', ...(rid === undefined ? {} : { rid }), code: err.code, msg: err.message });
   }
+}
+
+/**
+ * Takes the frame's cost from its budget as of its arrival. A frame over the budget is refused
+ * having been read for its type and rid only; one that finds the budget's debt at its floor is
+ * not read at all and ends the socket.
+ */
+function withinBudget(conn: ImConnection, data: Buffer, isBinary: boolean, at: number): boolean {
+  const { budget } = conn;
+  const { t, rid } = budget.flooded(at) ? {} : peekFrame(data, isBinary);
+  // before sign-in every frame is answered alike, and cheaply
+  switch (budget.take(conn.userId === undefined ? 1 : frameCost(t), at)) {
+    case 'ok':
+      conn.arrived(at);
+      return true;
+    case 'over':
+      conn.send({
+        t: 'error',
+        ...(rid === undefined ? {} : { rid }),
+        code: 'rate_limited',
+        msg: 'over budget',
+      });
+      return false;
+    case 'flood':
+      conn.end(LATER_CLOSE_CODES.flooding, 'flooding');
+      return false;
+  }
+}
+
+/** Refuses a sign-in the account cannot have for now (too many sockets, a flooded budget). */
+function refusedForNow(host: SessionHost, conn: ImConnection, account: string, rid: string): boolean {
+  const code = host.roomFor(account);
+  if (code === undefined) return false;
+  const many = code === 'too_many_sockets';
+  conn.send({ t: 'error', rid, code, msg: many ? 'too many sockets signed in' : 'over budget' });
+  conn.end(many ? LATER_CLOSE_CODES.too_many_sockets : LATER_CLOSE_CODES.flooding, code);
+  return true;
 }
 
 function login(host: SessionHost, conn: ImConnection, f: JsonMap, rid: string): void {
@@ -127,6 +228,9 @@ function login(host: SessionHost, conn: ImConnection, f: JsonMap, rid: string): 
   if (check.account !== account) return refuse('foreign_sig');
   const userId = userIdOfImAccount(account);
   if (userId === undefined || !store.userExists(userId)) return refuse('no_such_user');
+  // a signature from before the account's last logout
+  if (check.version !== imSigVersion(ctx.db, userId)) return refuse('bad_sig');
+  if (refusedForNow(host, conn, account, rid)) return;
   conn.userId = userId;
   conn.account = account;
   // joined before the head is read, so that no event falls between the two
@@ -212,11 +316,20 @@ function send(host: SessionHost, conn: ImConnection, me: number, f: JsonMap, rid
   if ('error' in content) throw new FrameError('bad_message', content.error);
   if (typeof f.to !== 'string') throw new FrameError('bad_message', 'to is not an account');
   if (userIdOfImAccount(f.to) === me) throw new FrameError('self_message', 'message to oneself');
+  if (cid.startsWith(CALL_RECORD_CID_PREFIX)) throw new FrameError('bad_message', 'cid prefix is reserved');
   // a resend of a stored message is acknowledged even if its receiver has gone since
   const first = store.findSent(me, cid);
   if (first) return conn.send({ t: 'ack', rid, msg: first });
   const to = peerOf(host, f, 'to', 'bad_message');
-  const { msg, events } = store.send(me, to, cid, content, now);
+  const accepted = checkClientMessage(
+    ctx,
+    { senderId: me, receiverId: to, cid, content, now },
+    storageOrigins(ctx, conn.origin),
+  );
+  const { msg, events } = inTransaction(ctx.db, () => {
+    accepted();
+    return store.send(me, to, cid, content, now);
+  });
   conn.send({ t: 'ack', rid, msg });
   host.push(events);
 }

@@ -7,7 +7,7 @@ import type { Db } from '../backend/db';
 import { inTransaction } from '../backend/db';
 import { sql } from '../backend/sql_cache';
 import { imAccount } from '../backend/im_sig';
-import { RECALL_WINDOW_MS, SYNC_PAGE } from '../../src/im/protocol';
+import { MAX_PAGE_BYTES, RECALL_WINDOW_MS, SYNC_PAGE } from '../../src/im/protocol';
 import type { ImEvent, MessageContent, WireConversation, WireMessage } from '../../src/im/protocol';
 
 interface MessageRow {
@@ -38,8 +38,8 @@ interface ConvRow extends MessageRow {
   c_read_seq: number;
   c_last_time: number;
   c_peer_read: number;
-  c_nickname: string;
-  c_face: string;
+  c_nickname: string | null;
+  c_avatar: string | null;
 }
 
 /** An event appended for `userId`, to be pushed to that account once committed. */
@@ -53,6 +53,14 @@ export type RecallOutcome =
   | { ok: false; code: 'no_such_message' | 'not_sender' | 'recall_expired' };
 
 const pairOf = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
+/** Members of a message's JSON besides its body and cid, at their longest. */
+const MESSAGE_FRAME_BYTES = 200;
+
+/** At least the bytes of the row's message as JSON (its body is stored as the JSON it is sent as). */
+function messageBytes(row: MessageRow): number {
+  return Buffer.byteLength(row.body) + Buffer.byteLength(JSON.stringify(row.cid)) + MESSAGE_FRAME_BYTES;
+}
 
 function wireMessage(row: MessageRow): WireMessage {
   return {
@@ -69,7 +77,11 @@ function wireMessage(row: MessageRow): WireMessage {
 }
 
 export class ImStore {
-  constructor(private readonly db: Db) {}
+  /** `objectUrl` makes the address of a stored picture (the user record keeps only its key). */
+  constructor(
+    private readonly db: Db,
+    private readonly objectUrl: (key: string | null) => string | null = () => null,
+  ) {}
 
   userExists(userId: number): boolean {
     return sql(this.db, 'SELECT 1 FROM users WHERE id = ?').pluck(true).get(userId) !== undefined;
@@ -190,11 +202,11 @@ export class ImStore {
       this.db,
       `SELECT m.*, c.peer_id AS c_peer_id, c.unread AS c_unread, c.read_seq AS c_read_seq,
          c.last_time AS c_last_time, COALESCE(p.read_seq, 0) AS c_peer_read,
-         COALESCE(a.nickname, '') AS c_nickname, COALESCE(a.face, '') AS c_face
+         u.nickname AS c_nickname, u.avatar AS c_avatar
        FROM im_convs c
        JOIN im_messages m ON m.id = c.last_msg_id
        LEFT JOIN im_convs p ON p.user_id = c.peer_id AND p.peer_id = c.user_id
-       LEFT JOIN im_accounts a ON a.user_id = c.peer_id
+       LEFT JOIN users u ON u.id = c.peer_id
        WHERE c.user_id = ? AND c.listed = 1
        ORDER BY c.last_time DESC, c.last_msg_id DESC`,
     ).all(userId) as ConvRow[];
@@ -205,12 +217,16 @@ export class ImStore {
       read: r.c_read_seq,
       peer_read: r.c_peer_read,
       time: r.c_last_time,
-      peer_nickname: r.c_nickname,
-      peer_face: r.c_face,
+      // the peer's profile is the backend's user record, never what a client said of itself
+      peer_nickname: r.c_nickname ?? '',
+      peer_face: this.objectUrl(r.c_avatar) ?? '',
     }));
   }
 
-  /** A page of the conversation newest first, below `before` and above what the account deleted. */
+  /**
+   * A page of the conversation newest first, below `before` and above what the account deleted:
+   * `limit` messages, or fewer when they would pass MAX_PAGE_BYTES (but always one).
+   */
   history(
     userId: number,
     peerId: number,
@@ -225,9 +241,18 @@ export class ImStore {
       this.db,
       `SELECT * FROM im_messages WHERE user_lo = ? AND user_hi = ? AND seq < ? AND seq > ?
        ORDER BY seq DESC LIMIT ?`,
-    ).all(lo, hi, before ?? Number.MAX_SAFE_INTEGER, cleared, limit + 1) as MessageRow[];
-    const more = rows.length > limit;
-    return { msgs: rows.slice(0, limit).map(wireMessage), more };
+    ).iterate(lo, hi, before ?? Number.MAX_SAFE_INTEGER, cleared, limit + 1) as IterableIterator<MessageRow>;
+    const msgs: WireMessage[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      const size = messageBytes(row);
+      // a row past the page is left unread: breaking off ends the query
+      if (msgs.length === limit || (msgs.length > 0 && bytes + size > MAX_PAGE_BYTES))
+        return { msgs, more: true };
+      bytes += size;
+      msgs.push(wireMessage(row));
+    }
+    return { msgs, more: false };
   }
 
   /**
@@ -327,18 +352,29 @@ export class ImStore {
     });
   }
 
-  /** The account's events after `after`, oldest first, a page at a time. */
+  /**
+   * The account's events after `after`, oldest first, a page at a time: SYNC_PAGE events, or
+   * fewer when they would pass MAX_PAGE_BYTES (but always one).
+   */
   sync(userId: number, after: number): { events: ImEvent[]; more: boolean; head: number } {
     const rows = sql(
       this.db,
       `SELECT eseq, kind, peer_id, msg_id, seq, mine FROM im_events WHERE user_id = ? AND eseq > ?
        ORDER BY eseq LIMIT ?`,
     ).all(userId, after, SYNC_PAGE + 1) as EventRow[];
-    const more = rows.length > SYNC_PAGE;
+    let more = rows.length > SYNC_PAGE;
     const events: ImEvent[] = [];
+    let bytes = 0;
     for (const r of rows.slice(0, SYNC_PAGE)) {
       const event = this.eventOf(userId, r);
-      if (event) events.push(event);
+      if (!event) continue;
+      const size = Buffer.byteLength(JSON.stringify(event));
+      if (events.length > 0 && bytes + size > MAX_PAGE_BYTES) {
+        more = true;
+        break;
+      }
+      bytes += size;
+      events.push(event);
     }
     return { events, more, head: this.head(userId) };
   }

@@ -5,9 +5,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
-import type { MultipartValue } from '@fastify/multipart';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StackContext } from '../backend/framework';
 import { P, fail, ok, op } from '../backend/framework';
 import { CATEGORY_PREFIX, SAFE_KEY, findObject, imageTypeOf, recordObject } from './objects';
@@ -141,6 +142,116 @@ export function checkPolicy(
   return { ok: true, minSize, maxSize };
 }
 
+/** Where uploads are written while they arrive; not a servable key (keys cannot start with "."). */
+const INCOMING_DIR = '.incoming';
+/** Enough of a file's start to tell its picture type. */
+const HEAD_BYTES = 16;
+/** Form fields the signature and policy are checked on; all of them come before the file. */
+const SIGNED_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const;
+
+interface Refusal {
+  status: number;
+  code: string;
+  message: string;
+}
+
+const MALFORMED: Refusal = {
+  status: 400,
+  code: 'MalformedPOSTRequest',
+  message: 'The body of your POST request is not well-formed multipart/form-data.',
+};
+const TOO_LARGE: Refusal = {
+  status: 400,
+  code: 'EntityTooLarge',
+  message: 'Your proposed upload exceeds the maximum allowed size.',
+};
+
+/** Refuses an upload whose body may still be arriving: the connection closes, so the rest is never read. */
+function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
+  reply.header('Connection', 'close');
+  return ossError(reply, r.status, r.code, r.message);
+}
+
+type UploadCheck =
+  { ok: true; key: string; file: string; minSize: number; maxSize: number } | ({ ok: false } & Refusal);
+
+/** Checks the fields sent before the file: the access key, the policy's signature, the policy and the key. */
+function checkUploadFields(ctx: StackContext, fields: Record<string, string>): UploadCheck {
+  const { config } = ctx;
+  const refusal = (status: number, code: string, message: string): UploadCheck => ({
+    ok: false,
+    status,
+    code,
+    message,
+  });
+  if (SIGNED_FIELDS.some((name) => fields[name] === undefined))
+    return refusal(
+      400,
+      'InvalidArgument',
+      'The key, policy, OSSAccessKeyId and signature fields must come before the file.',
+    );
+  if (fields.OSSAccessKeyId !== config.ossAccessKeyId)
+    return refusal(
+      403,
+      'InvalidAccessKeyId',
+      'The OSS Access Key Id you provided does not exist in our records.',
+    );
+  const { policy, signature, key } = fields;
+  const expected = Buffer.from(signPolicy(policy, config.ossAccessKeySecret));
+  const given = Buffer.from(signature);
+  if (policy === '' || given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+    return refusal(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  let doc: unknown;
+  try {
+    doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
+  } catch {
+    doc = undefined;
+  }
+  const check = checkPolicy(doc, fields, config.ossBucket, ctx.clock.now(), config.ossMaxUploadBytes);
+  if (!check.ok) return check;
+  const file = objectPath(ctx.storageDir, key);
+  if (!file) return refusal(400, 'InvalidObjectName', 'The specified object is not valid.');
+  return { ok: true, key, file, minSize: check.minSize, maxSize: check.maxSize };
+}
+
+type ReceivedFile = { ok: true; tmp: string; size: number; head: Buffer } | ({ ok: false } & Refusal);
+
+/** Streams an upload to a temporary file; past `maxSize` bytes it stops and deletes what was written. */
+async function receiveFile(storageDir: string, file: Readable, maxSize: number): Promise<ReceivedFile> {
+  const dir = path.join(storageDir, INCOMING_DIR);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `${crypto.randomBytes(12).toString('hex')}.part`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let tooLarge = false;
+  try {
+    await pipeline(
+      file,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (size > maxSize) {
+            tooLarge = true;
+            throw new Error('upload over its size limit');
+          }
+          if (head.length < HEAD_BYTES)
+            head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(tmp, { flags: 'wx' }),
+    );
+  } catch {
+    await fs.promises.rm(tmp, { force: true });
+    return { ok: false, ...(tooLarge ? TOO_LARGE : MALFORMED) };
+  }
+  return { ok: true, tmp, size, head };
+}
+
 /** Absolute file path of an object key inside the storage directory, or undefined for unsafe keys. */
 export function objectPath(storageDir: string, key: string): string | undefined {
   if (!SAFE_KEY.test(key) || key.includes('//') || key.endsWith('/')) return undefined;
@@ -182,10 +293,7 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       },
     });
 
-    const upload = async (
-      request: import('fastify').FastifyRequest,
-      reply: FastifyReply,
-    ): Promise<FastifyReply> => {
+    const upload = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
       if (!request.isMultipart())
         return ossError(
           reply,
@@ -193,101 +301,64 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
           'InvalidArgument',
           'The body of your POST request is not well-formed multipart/form-data.',
         );
-      let part;
+      const fields: Record<string, string> = Object.create(null);
+      let checked: UploadCheck | undefined;
+      let received: ReceivedFile | undefined;
       try {
-        part = await request.file();
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            // the first of repeated fields counts
+            fields[part.fieldname] ??= String(part.value);
+            continue;
+          }
+          // what the file is checked against has come before it: no byte of it is read otherwise
+          checked = checkUploadFields(ctx, fields);
+          if (!checked.ok) return refuse(reply, checked);
+          received = await receiveFile(ctx.storageDir, part.file, checked.maxSize);
+          break;
+        }
       } catch {
-        return ossError(
-          reply,
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        );
+        return refuse(reply, MALFORMED);
       }
-      if (!part) return ossError(reply, 400, 'InvalidArgument', 'The file field is missing.');
-      const fields: Record<string, string> = {};
-      for (const [name, f] of Object.entries(part.fields)) {
-        const one = Array.isArray(f) ? f[0] : f;
-        if (one && one.type === 'field') fields[name] = String((one as MultipartValue).value);
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch {
-        return ossError(
-          reply,
-          400,
-          'EntityTooLarge',
-          'Your proposed upload exceeds the maximum allowed size.',
-        );
-      }
+      if (!checked?.ok || !received)
+        return ossError(reply, 400, 'InvalidArgument', 'The file field is missing.');
+      if (!received.ok) return refuse(reply, received);
 
-      const key = fields.key ?? '';
-      const policy = fields.policy ?? '';
-      const signature = fields.signature ?? '';
-      if (fields.OSSAccessKeyId !== config.ossAccessKeyId) {
-        return ossError(
-          reply,
-          403,
-          'InvalidAccessKeyId',
-          'The OSS Access Key Id you provided does not exist in our records.',
-        );
-      }
-      const expected = Buffer.from(signPolicy(policy, config.ossAccessKeySecret));
-      const given = Buffer.from(signature);
-      if (policy === '' || given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-        return ossError(
-          reply,
-          403,
-          'SignatureDoesNotMatch',
-          'The request signature we calculated does not match the signature you provided.',
-        );
-      }
-      let doc: unknown;
+      const { key, file } = checked;
+      const { tmp, size, head } = received;
+      let placed = false;
+      let type: string | undefined;
       try {
-        doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
-      } catch {
-        doc = undefined;
+        if (size < Math.max(1, checked.minSize))
+          return ossError(
+            reply,
+            400,
+            'EntityTooSmall',
+            'Your proposed upload is smaller than the minimum allowed size.',
+          );
+        type = imageTypeOf(head);
+        if (!type)
+          return ossError(
+            reply,
+            400,
+            'InvalidArgument',
+            'Only picture files (JPEG, PNG, GIF, WebP) are accepted.',
+          );
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.rename(tmp, file);
+        placed = true;
+      } finally {
+        if (!placed) await fs.promises.rm(tmp, { force: true });
       }
-      const check = checkPolicy(doc, fields, config.ossBucket, ctx.clock.now(), config.ossMaxUploadBytes);
-      if (!check.ok) return ossError(reply, check.status, check.code, check.message);
-      const file = objectPath(ctx.storageDir, key);
-      if (!file) return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
-      if (bytes.length > check.maxSize)
-        return ossError(
-          reply,
-          400,
-          'EntityTooLarge',
-          'Your proposed upload exceeds the maximum allowed size.',
-        );
-      if (bytes.length < Math.max(1, check.minSize))
-        return ossError(
-          reply,
-          400,
-          'EntityTooSmall',
-          'Your proposed upload is smaller than the minimum allowed size.',
-        );
-      const type = imageTypeOf(bytes);
-      if (!type)
-        return ossError(
-          reply,
-          400,
-          'InvalidArgument',
-          'Only picture files (JPEG, PNG, GIF, WebP) are accepted.',
-        );
 
       const m = /^([a-z_]+)\/(\d+)\//.exec(key);
       const category = Object.entries(CATEGORY_PREFIX).find(([, p]) => p === m?.[1])?.[0] ?? 'other';
       const owner = m ? Number(m[2]) : null;
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, file);
       recordObject(ctx, {
         object_key: key,
         category,
         owner_id: owner,
-        size: bytes.length,
+        size,
         content_type: type,
         created_at: ctx.clock.now(),
       });

@@ -23,6 +23,11 @@ function run(what: string, work: () => Promise<void>): void {
  */
 export function createCallEventObserver(): CallEventObserver {
   return {
+    confirmIncoming: (caller) =>
+      CurrentCall.confirmIncoming(caller).catch((e: unknown) => {
+        DebugLog.write(`calling: confirming the incoming call failed: ${String(e)}`);
+        return true;
+      }),
     onError: (code, message) => {
       DebugLog.write(`calling: error ${code} ${message}`);
       if (message !== '') ToastUtils.shotToast(message);

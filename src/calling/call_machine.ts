@@ -4,7 +4,7 @@
  * events to raise, timers). The service runs the effects and feeds their outcomes back as events.
  * An event that makes no sense in a state changes nothing.
  */
-import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, type WireCall } from '../im/protocol';
+import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, type CallEndReason, type WireCall } from '../im/protocol';
 import type { CallFrame } from '../im/call_channel';
 import type { CallEventObserver, CallRole } from './calling_service';
 
@@ -19,6 +19,8 @@ export const LINK_GRACE_MS = CALL_PEER_GONE_MS;
 
 export const MIC_DENIED = { code: -1001, message: '无法使用麦克风，请在系统设置中允许访问麦克风' } as const;
 export const MEDIA_FAILED = { code: -1002, message: '通话连接失败，请检查网络' } as const;
+/** The service ended the call because the caller's coins ran out (shown on the caller's device). */
+export const BALANCE_OUT = { code: -1003, message: '余额不足，通话已结束' } as const;
 /** The dial result when the user hangs up before the server took the invite. */
 export const DIAL_CANCELLED = 'cancelled';
 /** The dial result while another call is on. */
@@ -81,7 +83,7 @@ export type CallEvent =
   | SignalEvent<'timeout'>
   | SignalEvent<'busy'>
   | SignalEvent<'answered_elsewhere'>
-  | (SignalEvent<'ended'> & { readonly duration: number })
+  | (SignalEvent<'ended'> & { readonly duration: number; readonly reason?: CallEndReason })
   | { readonly type: 'rtc'; readonly call: string; readonly data: string }
   | { readonly type: 'accept' }
   | { readonly type: 'reject' }
@@ -97,7 +99,7 @@ export type CallEvent =
   | { readonly type: 'minimise' }
   | { readonly type: 'restore' };
 
-type ObserverName = keyof CallEventObserver;
+type ObserverName = Exclude<keyof CallEventObserver, 'confirmIncoming'>;
 /** One observer callback with its arguments. */
 export type Raise = {
   [K in ObserverName]-?: { readonly name: K; readonly args: Parameters<NonNullable<CallEventObserver[K]>> };
@@ -387,7 +389,13 @@ function connected(s: Extract<CallState, { phase: 'connected' }>, e: CallEvent):
     ]);
   switch (e.type) {
     case 'ended':
-      return e.call.id === c.id ? toEnding(ending, '通话结束', [end(e.duration)]) : same(s);
+      if (e.call.id !== c.id) return same(s);
+      return toEnding(ending, '通话结束', [
+        ...(e.reason === 'no_balance' && s.role === 'caller'
+          ? [raise({ name: 'onError', args: [BALANCE_OUT.code, BALANCE_OUT.message] })]
+          : []),
+        end(e.duration),
+      ]);
     case 'hangup':
       // the end is raised at once; the server's "ended" for this call is then ignored
       return toEnding(ending, '通话结束', [

@@ -9,6 +9,11 @@ export type CallRole = 'caller' | 'callee';
 
 /** Events of the calling kit; the call session decides what each one does. */
 export interface CallEventObserver {
+  /**
+   * Asked before an incoming call rings: false keeps it from ringing (the backend holds no such
+   * call). The call rings once every observer that asks has said yes.
+   */
+  confirmIncoming?(callerAccount: string): Promise<boolean>;
   onError?(code: number, message: string): void;
   onCallReceived?(
     callerAccount: string,

@@ -4,7 +4,7 @@
  * The calling kit carries the audio and shows the call screen; this file ties it to the backend's
  * call record.
  */
-import type { ApiResponse } from '../api/api_base';
+import { NETWORK_ERROR, SERVER_ERROR, type ApiResponse } from '../api/api_base';
 import { CallApi, type CallEndType } from '../api/call_api';
 import { UserApi } from '../api/user_api';
 import { DebugLog } from '../common/debug_log';
@@ -90,7 +90,12 @@ export class CurrentCall {
   /** Set once the end of this call has been sent to the backend. */
   private ending = false;
 
-  private constructor(callId: number | undefined, isCaller: boolean) {
+  private constructor(
+    callId: number | undefined,
+    isCaller: boolean,
+    /** The caller whose ringing call the backend confirmed to this device. */
+    private readonly confirmedFor?: string,
+  ) {
     this.callId = callId;
     this.isCaller = isCaller;
   }
@@ -161,9 +166,32 @@ export class CurrentCall {
     else ToastUtils.shotToast(error !== '' ? error : CALL_REFUSED_TEXT);
   }
 
+  /**
+   * Whether the backend holds the call that `callerAccount` is ringing this device with, before the
+   * incoming screen shows: a call it does not know never rings. A lookup that could not reach the
+   * backend lets the call ring (the IM server rings only calls the backend placed).
+   */
+  static async confirmIncoming(callerAccount: string): Promise<boolean> {
+    const work = CallApi.getCurrentCall(callerAccount);
+    const settled = work.then(() => undefined);
+    lookup = settled;
+    try {
+      const res = await work;
+      if (res.ok) {
+        setSlot(new CurrentCall(callIdOf(res), false, callerAccount));
+        return true;
+      }
+      return res.error === NETWORK_ERROR || res.error === SERVER_ERROR;
+    } finally {
+      if (lookup === settled) lookup = undefined;
+    }
+  }
+
   /** Registers the call that `callerAccount` is placing to this device; silent when the backend has none. */
   static async answerInitCurrentCall(callerAccount: string): Promise<void> {
     namePeer(ViewUtils.getIdByImAccount(callerAccount), callerAccount);
+    // already looked up when the call was confirmed
+    if (slot?.confirmedFor === callerAccount && !slot.ending) return;
     const work = CallApi.getCurrentCall(callerAccount).then((res) => {
       if (res.ok) setSlot(new CurrentCall(callIdOf(res), false));
     });

@@ -335,7 +335,68 @@ describe('a call coming in', () => {
   });
 });
 
+describe('an incoming call the backend must know', () => {
+  /** An observer that answers the confirmation with `answer` once `release` is called. */
+  function confirming(answer: boolean) {
+    let release: () => void = () => {};
+    const asked: string[] = [];
+    kit.addObserver({
+      confirmIncoming: (caller) => {
+        asked.push(caller);
+        return new Promise<boolean>((resolve) => {
+          release = () => resolve(answer);
+        });
+      },
+    });
+    return { asked, release: () => release() };
+  }
+
+  it('rings only once the backend confirmed it', async () => {
+    const gate = confirming(true);
+    channel.push({ kind: 'invited', call: IN });
+    expect(snap().phase).toBe('idle');
+    expect(gate.asked).toEqual([YOU]);
+    gate.release();
+    await flush();
+    expect(snap().phase).toBe('incoming');
+    expect(heard).toEqual([`onCallReceived ["${YOU}",["${ME}"],"","audio"]`]);
+  });
+
+  it('never shows a call the backend does not know, nor its later signals', async () => {
+    const gate = confirming(false);
+    channel.push({ kind: 'invited', call: IN });
+    channel.push({ kind: 'cancelled', call: IN });
+    gate.release();
+    await flush();
+    expect(snap().phase).toBe('idle');
+    expect(heard).toEqual([]);
+  });
+
+  it('a cancel that comes while the backend is asked ends the call once it rings', async () => {
+    const gate = confirming(true);
+    channel.push({ kind: 'invited', call: IN });
+    channel.push({ kind: 'cancelled', call: IN });
+    gate.release();
+    await flush();
+    expect(snap()).toMatchObject({ phase: 'ending', endedText: '对方已取消' });
+  });
+});
+
 describe('while talking', () => {
+  it('tells the caller his coins ran out when the service ends the call for it', async () => {
+    await talkingAsCaller();
+    channel.push({
+      kind: 'ended',
+      call: { ...OUT, accepted_at: 9 },
+      by: ME,
+      duration: 60,
+      reason: 'no_balance',
+    });
+    expect(heard).toContain('onError [-1003,"余额不足，通话已结束"]');
+    expect(heard.at(-1)).toBe('onCallEnd [777001,"audio","caller",60]');
+    expect(snap().phase).toBe('ending');
+  });
+
   it('mute and loudspeaker reach the media and the screen', async () => {
     await talkingAsCaller();
     await flush();

@@ -80,7 +80,7 @@ function eventOf(signal: CallSignal, at: number): CallEvent {
     case 'accepted':
       return { type: 'accepted', call: signal.call, at };
     case 'ended':
-      return { type: 'ended', call: signal.call, duration: signal.duration };
+      return { type: 'ended', call: signal.call, duration: signal.duration, reason: signal.reason };
     default:
       return { type: signal.kind, call: signal.call };
   }
@@ -102,6 +102,8 @@ export class WsCallingService implements CallingService {
   private unsubscribe: (() => void) | undefined;
   private online = true;
   private queue: CallEvent[] = [];
+  /** An invite waiting for the backend's word, with its call's later signals. */
+  private held: { id: string; signals: CallSignal[] } | undefined;
   private running = false;
 
   readonly screen: ReadableStore<CallSnapshot> = this.store;
@@ -236,7 +238,7 @@ export class WsCallingService implements CallingService {
 
   private attach(channel: CallChannel, account: string): void {
     this.self = account;
-    const stopSignals = channel.subscribe((signal) => this.dispatch(eventOf(signal, this.now())));
+    const stopSignals = channel.subscribe((signal) => this.onSignal(signal));
     const stopConnection = channel.connection.subscribe(() =>
       this.connectionChanged(channel.connection.getSnapshot()),
     );
@@ -247,7 +249,42 @@ export class WsCallingService implements CallingService {
     };
   }
 
+  /**
+   * Feeds a server signal to the machine. An invite to an idle device waits until the observers
+   * have confirmed it with the backend; the signals of that call that come meanwhile wait with it,
+   * and are dropped with it when it is refused.
+   */
+  private onSignal(signal: CallSignal): void {
+    const held = this.held;
+    const id = typeof signal.call === 'string' ? signal.call : signal.call.id;
+    if (held && held.id === id) {
+      held.signals.push(signal);
+      return;
+    }
+    const confirmers = [...this.observers].filter((o) => o.confirmIncoming);
+    if (signal.kind !== 'invited' || this.state.phase !== 'idle' || confirmers.length === 0) {
+      this.dispatch(eventOf(signal, this.now()));
+      return;
+    }
+    const entry = { id, signals: [signal] as CallSignal[] };
+    this.held = entry;
+    const caller = signal.call.caller;
+    Promise.all(confirmers.map((o) => o.confirmIncoming!(caller)))
+      .then((answers) => answers.every(Boolean))
+      .catch(() => true)
+      .then((confirmed) => {
+        if (this.held !== entry) return;
+        this.held = undefined;
+        if (!confirmed) {
+          this.log(`call ${id} from ${caller} is unknown to the backend: not ringing`);
+          return;
+        }
+        for (const s of entry.signals) this.dispatch(eventOf(s, this.now()));
+      });
+  }
+
   private detach(): void {
+    this.held = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.self = '';

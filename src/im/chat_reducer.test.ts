@@ -121,6 +121,15 @@ describe('own messages', () => {
       ],
       expected: ['2:c1:sent'],
     },
+    { name: 'refused for good by the server', events: [{ type: 'send_refused', cid: 'c1' }], expected: [] },
+    {
+      name: 'a refusal after it was stored',
+      events: [
+        { type: 'stored', msg: stored },
+        { type: 'send_refused', cid: 'c1' },
+      ],
+      expected: ['2:c1:sent'],
+    },
   ])('$name', ({ events, expected }) => {
     const m = run(events, composed());
     expect(view(m).slice(1)).toEqual(expected);

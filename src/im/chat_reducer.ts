@@ -37,6 +37,8 @@ export type ChatEvent =
   /** A message the server stored: an acknowledgement, a live message or one of another device. */
   | { type: 'stored'; msg: WireMessage }
   | { type: 'send_failed'; cid: string }
+  /** The server will never take it (a gift or request the backend does not hold): it goes. */
+  | { type: 'send_refused'; cid: string }
   | { type: 'resend'; cid: string }
   | { type: 'peer_read'; seq: number }
   | { type: 'recalled'; id: number }
@@ -176,6 +178,10 @@ export function reduceChat(m: ChatModel, e: ChatEvent): ChatModel {
         (it) => it.mine && it.cid === e.cid,
         (it) => (it.status === 'sending' ? { ...it, status: 'failed' } : it),
       );
+    case 'send_refused': {
+      const items = m.items.filter((it) => !(it.mine && it.cid === e.cid && it.id === undefined));
+      return items.length === m.items.length ? m : { ...m, items };
+    }
     case 'resend':
       return updateItem(
         m,

@@ -85,6 +85,8 @@ export class OpenChat implements ChatSession {
   /** The page has shown the chat (markRead was called). */
   private shown = false;
   private readSent = 0;
+  /** A read mark is due at the end of this turn, up to the newest message by then. */
+  private readDue = false;
   private readonly images = new Map<string, PendingImage>();
   private readonly previews: string[] = [];
 
@@ -304,13 +306,18 @@ export class OpenChat implements ChatSession {
     this.shown = false;
   }
 
-  /** Marks the newest message read when the chat is on screen. */
+  /** Marks the newest message read when the chat is on screen; a burst (a catch-up page) is read once. */
   readIfShown(): void {
-    if (!this.reading) return;
-    const seq = newestSeq(this.model);
-    if (seq <= this.readSent) return;
-    this.readSent = seq;
-    this.host.markRead(this.peer, seq);
+    if (!this.reading || this.readDue) return;
+    this.readDue = true;
+    queueMicrotask(() => {
+      this.readDue = false;
+      if (!this.reading) return;
+      const seq = newestSeq(this.model);
+      if (seq <= this.readSent) return;
+      this.readSent = seq;
+      this.host.markRead(this.peer, seq);
+    });
   }
 
   dispose(): void {

@@ -323,7 +323,9 @@ export class MessagingSession {
     if (result.ok) this.stored(result.msg);
     else {
       this.deps.log(`send ${cid} failed: ${result.code}`);
-      this.eachChat(to, (c) => c.apply({ type: 'send_failed', cid }));
+      // a message the server refuses for good shows no bubble it could be mistaken for
+      const type = result.code === 'not_allowed' ? 'send_refused' : 'send_failed';
+      this.eachChat(to, (c) => c.apply({ type, cid }));
     }
     const waiter = this.waiters.get(cid);
     this.waiters.delete(cid);

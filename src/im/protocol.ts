@@ -12,13 +12,15 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_TEXT_BYTES = 12_000;
 /** UTF-8 bytes of a custom message's data; description and extension have the same bound. */
 export const MAX_CUSTOM_BYTES = 16 * 1024;
-/** Messages a second one socket may send. */
+/** Messages a second one account may send, all its sockets together. */
 export const MAX_SENDS_PER_SECOND = 20;
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_IMAGE_SIDE = 20000;
 export const MAX_CID_CHARS = 64;
 export const HISTORY_PAGE = 20;
 export const MAX_HISTORY_PAGE = 50;
+/** A history or sync page stops at about this much message JSON (UTF-8), with at least one item. */
+export const MAX_PAGE_BYTES = 256 * 1024;
 export const SYNC_PAGE = 200;
 /** A sender may recall a message this long after its server time. */
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
@@ -117,7 +119,7 @@ export type CallSignal =
   /** To the caller: the callee is already in a call. */
   | { kind: 'busy'; call: WireCall }
   /** To both; duration in whole seconds since accepted_at. */
-  | { kind: 'ended'; call: WireCall; by: string; duration: number; reason: 'hangup' | 'peer_gone' }
+  | { kind: 'ended'; call: WireCall; by: string; duration: number; reason: CallEndReason }
   /** To the other participant only. */
   | { kind: 'rtc'; call: string; from: string; data: string }
   /** To the callee's other sockets after one of them accepted. */
@@ -152,6 +154,7 @@ export type ImErrorCode =
   | 'bad_message'
   | 'self_message'
   | 'rate_limited'
+  | 'too_many_sockets'
   | 'not_sender'
   | 'recall_expired'
   | 'no_such_message'
@@ -159,7 +162,15 @@ export type ImErrorCode =
   | 'not_participant'
   | 'bad_call_state'
   | 'self_call'
-  | 'in_call';
+  | 'in_call'
+  | 'not_allowed';
+
+/**
+ * Why a connected call ended: a hang-up, a participant gone, the caller's coins out, or the service
+ * ending it (an end report, its deadline).
+ */
+export type CallEndReason = 'hangup' | 'peer_gone' | 'no_balance' | 'service';
+export const CALL_END_REASONS: readonly CallEndReason[] = ['hangup', 'peer_gone', 'no_balance', 'service'];
 
 /** WebSocket close codes that end a sign-in for good (the client does not retry them). */
 export const CLOSE_CODES = {
@@ -169,6 +180,15 @@ export const CLOSE_CODES = {
   bad_version: 4004,
   no_such_user: 4005,
   policy: 4008,
+} as const;
+
+/**
+ * Close codes after which the client signs in again only after its longest backoff: the account
+ * kept flooding past its frame budget, or already had as many sockets signed in as it may.
+ */
+export const LATER_CLOSE_CODES = {
+  flooding: 4009,
+  too_many_sockets: 4010,
 } as const;
 
 export type ServerFrame =

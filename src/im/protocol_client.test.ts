@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNet, FakeNetwork, type FakeSocket } from './fake_socket';
-import { CLOSE_CODES, PING_EVERY_MS } from './protocol';
+import { CLOSE_CODES, LATER_CLOSE_CODES, PING_EVERY_MS } from './protocol';
 import { backoffDelay, ImRequestError, ProtocolClient, REQUEST_TIMEOUT_MS } from './protocol_client';
 import type { ReadEvent } from './wire_read';
 
@@ -90,6 +90,46 @@ describe('signing in', () => {
     expect(t.states).toEqual(['connecting', 'offline']);
     vi.advanceTimersByTime(backoffDelay(0, 0.5));
     expect(t.net.sockets).toHaveLength(2);
+  });
+
+  it.each<{ name: string; turnAway: (s: FakeSocket) => void }>([
+    {
+      name: 'a sign-in refused with too_many_sockets',
+      turnAway: (s) => {
+        s.open();
+        const rid = s.of('login')[0].rid;
+        s.push({ t: 'error', rid, code: 'too_many_sockets', msg: 'too many' });
+        s.drop(LATER_CLOSE_CODES.too_many_sockets);
+      },
+    },
+    {
+      name: 'a sign-in refused with rate_limited',
+      turnAway: (s) => {
+        s.open();
+        s.push({ t: 'error', rid: s.of('login')[0].rid, code: 'rate_limited', msg: 'over budget' });
+      },
+    },
+    {
+      name: 'a signed-in socket closed for flooding',
+      turnAway: (s) => {
+        signIn(s);
+        s.drop(LATER_CLOSE_CODES.flooding);
+      },
+    },
+  ])('$name comes back only after the longest wait, and again after it', ({ turnAway }) => {
+    const t = setup(0);
+    t.client.start();
+    turnAway(t.net.last);
+    expect(t.states.at(-1)).toBe('offline');
+    // the shortest the longest backoff gets with its jitter
+    vi.advanceTimersByTime(backoffDelay(30, 0) - 1);
+    expect(t.net.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.net.sockets).toHaveLength(2);
+    turnAway(t.net.last);
+    vi.advanceTimersByTime(backoffDelay(30, 0) - 1);
+    expect(t.net.sockets).toHaveLength(2);
+    expect(t.refusals).toEqual([]);
   });
 
   it('never writes the signature to the log', () => {

@@ -1,13 +1,16 @@
 /**
  * The IM protocol client: one WebSocket to the IM server, the sign-in frame, requests answered by
  * their `rid` (with a time-out), the server's pushes, a ping every 25 s, and reconnection with
- * exponential backoff after a drop. Sign-in refusals end it for good. The socket itself comes from
- * a factory, so the browser's WebSocket, the `ws` package or a test's fake can sit underneath.
+ * exponential backoff after a drop. Sign-in refusals end it for good; a server that turned it away
+ * for now (too many sockets, a flood) is tried again only after the longest wait. The socket itself
+ * comes from a factory, so the browser's WebSocket, the `ws` package or a test's fake can sit
+ * underneath.
  */
 import type { ConnectionState } from './chat_types';
 import {
   CLOSE_CODES,
   IM_PROTOCOL_VERSION,
+  LATER_CLOSE_CODES,
   PING_EVERY_MS,
   type CallSignal,
   type ClientFrame,
@@ -82,6 +85,11 @@ export function backoffDelay(attempt: number, random: number): number {
 
 const REFUSALS = new Map<number, string>(Object.entries(CLOSE_CODES).map(([name, code]) => [code, name]));
 const SIGN_IN_CODES = new Set(['bad_sig', 'expired_sig', 'foreign_sig', 'bad_version', 'no_such_user']);
+/** Closes and sign-in answers after which the next attempt waits the longest backoff. */
+const LATER_CODES = new Set<number>(Object.values(LATER_CLOSE_CODES));
+const LATER_SIGN_IN_CODES = new Set(['too_many_sockets', 'rate_limited']);
+/** The first attempt whose backoff is the longest. */
+const LATER_ATTEMPT = Math.ceil(Math.log2(LAST_RETRY_MS / FIRST_RETRY_MS));
 
 export interface ProtocolClientOptions {
   /** The IM endpoint, e.g. ws://host/im; the protocol version is added as `v`. */
@@ -267,6 +275,7 @@ export class ProtocolClient {
       this.refused(frame.code);
       return;
     }
+    if (frame.t === 'error' && LATER_SIGN_IN_CODES.has(frame.code)) this.waitLonger();
     this.forceDrop(`sign-in answered with ${frame.t === 'error' ? frame.code : frame.t}`);
   }
 
@@ -304,12 +313,18 @@ export class ProtocolClient {
       this.refused(refusal);
       return;
     }
+    if (LATER_CODES.has(code)) this.waitLonger();
     const delay = backoffDelay(this.attempt, (this.o.random ?? Math.random)());
     this.attempt += 1;
     this.o.log(`closed (${code}${reason ? ` ${reason}` : ''}); reconnecting in ${delay} ms`);
     this.phase = 'waiting';
     this.o.onState('offline');
     this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** The server turned the account away for now: coming straight back would only be turned away again. */
+  private waitLonger(): void {
+    this.attempt = Math.max(this.attempt, LATER_ATTEMPT);
   }
 
   /** Reconnects now instead of at the end of the backoff (the network or the app is back). */

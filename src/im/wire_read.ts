@@ -4,8 +4,10 @@
  * out, and a malformed event keeps its sequence number so that the event log has no hole.
  */
 import {
+  CALL_END_REASONS,
   checkContent,
   MAX_CID_CHARS,
+  type CallEndReason,
   type CallSignal,
   type CustomBody,
   type FaceBody,
@@ -146,9 +148,9 @@ export function readCallSignal(v: unknown): CallSignal | undefined {
   if (!call) return undefined;
   if (v.kind === 'ended') {
     const { by, duration, reason } = v;
-    if (!isAccount(by) || !isNat(duration) || (reason !== 'hangup' && reason !== 'peer_gone'))
+    if (!isAccount(by) || !isNat(duration) || !CALL_END_REASONS.includes(reason as CallEndReason))
       return undefined;
-    return { kind: 'ended', call, by, duration, reason };
+    return { kind: 'ended', call, by, duration, reason: reason as CallEndReason };
   }
   if (!CALL_KINDS.includes(v.kind)) return undefined;
   return { kind: v.kind as Exclude<CallSignal['kind'], 'rtc' | 'ended'>, call };

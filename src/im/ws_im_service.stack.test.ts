@@ -7,6 +7,7 @@ import type { ReadableStore } from '../states/notifier';
 import type { ChatItem, ChatSession, ChatState } from './chat_types';
 import type { SocketFactory } from './protocol_client';
 import { storageUrl, WsImService } from './ws_im_service';
+import { imServerOf } from '../../server/im/im_server';
 
 /** Test switches of one device's sockets. */
 interface Device {
@@ -16,22 +17,36 @@ interface Device {
   sockets: number;
   /** The cid of every send frame, in order. */
   sentCids: string[];
+  /** Every frame sent and received, by type ("error" by its code). */
+  counts: Map<string, number>;
+  /** Ends the open socket as a lost network would. */
+  cut(): void;
 }
 
 function device(): Device {
+  const count = (text: string) => {
+    const key =
+      /^\{"t":"error".*"code":"([a-z_]+)"/.exec(text)?.[1] ?? /^\{"t":"([a-z_]+)"/.exec(text)?.[1] ?? '?';
+    d.counts.set(key, (d.counts.get(key) ?? 0) + 1);
+  };
+  let current: WebSocket | undefined;
   const d: Device = {
     sockets: 0,
     sentCids: [],
+    counts: new Map(),
+    cut: () => current?.terminate(),
     loseNextAck() {
       armed = true;
     },
     factory: (url, h) => {
       d.sockets += 1;
       const ws = new WebSocket(url);
+      current = ws;
       let cutting = false;
       ws.on('open', () => h.open());
       ws.on('message', (data, binary) => {
         const text = binary ? data : String(data);
+        if (typeof text === 'string') count(text);
         if (cutting) {
           if (typeof text === 'string' && text.includes('"t":"ack"')) ws.terminate();
           return;
@@ -43,6 +58,7 @@ function device(): Device {
       return {
         send: (data) => {
           ws.send(data);
+          count(data);
           const cid = /"t":"send".*"cid":"([^"]+)"/.exec(data)?.[1];
           if (cid) d.sentCids.push(cid);
           if (armed && data.includes('"t":"send"')) {
@@ -287,6 +303,46 @@ describe('two accounts over the stack', () => {
     await a.logout();
     await b.logout();
   });
+
+  it('a phone back from a while away catches up on 1,000 events with three chats on screen, and nothing it asks is refused', async () => {
+    const dave = await h.newMember('13955550004', 'male', '戴夫');
+    const peers = [alice, bob, await h.newMember('13955550005', 'female', '艾琳')];
+    const idOf = (who: Account) => Number(account(who).replace(/^\D+/, ''));
+    const d = device();
+    const a = phone(d);
+    await signIn(a, dave);
+    const chats = peers.map((p) => a.openChat(account(p)));
+    for (const chat of chats) {
+      chat.markRead();
+      await until(chat, (s) => s.status === 'ready', 'a chat');
+    }
+    // while the phone is away its peers write 1,000 messages
+    d.cut();
+    const store = imServerOf(h.stack.ctx.app)!.store;
+    const now = h.stack.ctx.clock.now();
+    for (let i = 0; i < 1000; i++)
+      store.send(
+        idOf(peers[i % 3]),
+        idOf(dave),
+        `away-${i}`,
+        { kind: 'text', body: { text: `不在时${i}` } },
+        now,
+      );
+    await until(a.connection, (s) => s === 'offline', 'the drop');
+    await until(a.connection, (s) => s === 'online', 'the reconnect');
+    for (const [i, chat] of chats.entries())
+      await until(chat, hasText(`不在时${999 - ((3 - i) % 3)}`), 'the catch-up', 20_000);
+    for (const chat of chats) {
+      chat.loadOlder();
+      await until(chat, (s) => s.status === 'ready' && !s.loadingOlder, 'an older page');
+    }
+    expect(d.counts.get('sync_ok')).toBeGreaterThanOrEqual(5);
+    expect(d.counts.get('rate_limited') ?? 0).toBe(0);
+    const list = await until(a.conversations, (s) => s.status === 'ready' && s.list.length === 3, 'the list');
+    expect(list.status === 'ready' && list.totalUnread).toBe(0);
+    for (const chat of chats) chat.dispose();
+    await a.logout();
+  }, 60_000);
 
   it('a signature of another account is refused and nothing retries', async () => {
     const d = device();

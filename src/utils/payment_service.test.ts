@@ -102,6 +102,15 @@ describe('PaymentService', () => {
       verified: 1,
     },
     {
+      name: 'purchased but credited before: the backend says so once, and it is finished',
+      state: 'purchased',
+      answer: { status: false, error: '该购买已处理，请勿重复提交' },
+      toasts: ['该购买已处理，请勿重复提交'],
+      finished: 1,
+      user: { balance: 50, vipAt: undefined, isVip: false },
+      verified: 1,
+    },
+    {
       name: 'deferred: a message, then finished',
       state: 'deferred',
       toasts: ['购买失败，请稍后重试[0002]'],

@@ -42,6 +42,8 @@ export const PURCHASE_TEXTS = {
   failed: '购买失败，请稍后重试[0003]',
   refused: '购买失败，请稍后重试[0004]',
   exception: '购买失败，请稍后重试[0005]',
+  /** The backend's refusal of a receipt it has credited before. */
+  alreadyProcessed: '该购买已处理，请勿重复提交',
 } as const;
 
 export class PaymentService {
@@ -130,6 +132,12 @@ export class PaymentService {
     let data: unknown;
     try {
       const res = await RechargeApi.iosVerifyReceipt(purchase.transactionReceipt ?? '');
+      if (!res.ok && res.error === PURCHASE_TEXTS.alreadyProcessed) {
+        // delivered before: finished, so the store stops reporting it
+        ToastUtils.shotToast(PURCHASE_TEXTS.alreadyProcessed);
+        await this._finish(purchase);
+        return;
+      }
       if (!res.ok) {
         // left unfinished: the store reports it again and it is verified again
         ToastUtils.shotToast(PURCHASE_TEXTS.refused);

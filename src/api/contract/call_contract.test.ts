@@ -1,6 +1,7 @@
 /** The REST side of paid voice calls: permission, answer, minute checks, end and billing, against a started stack. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../server/seed/seed_data';
+import { connectFromIm, linkInvite } from '../../../server/backend/calls';
 import { isJsonObject } from '../../common/json';
 import { Recharge, UserBill, VipRecharge } from '../../models';
 import { CallApi } from '../call_api';
@@ -59,6 +60,17 @@ function callIdOf(res: { ok: boolean; error?: string; data?: unknown }): number 
     JSON.stringify(data),
   ).toBe(true);
   return (data as { id: number }).id;
+}
+
+/** The IM server's side of call `callId`: the caller's invite rings it and the callee accepts on IM. */
+function imAccept(callId: number): void {
+  const { db, ctx } = h.stack;
+  const row = db.prepare('SELECT caller_id, answer_id FROM calls WHERE id = ?').get(callId) as {
+    caller_id: number;
+    answer_id: number;
+  };
+  expect(linkInvite(ctx, row.caller_id, row.answer_id, `contract-${callId}`, ctx.clock.now())).toBe(callId);
+  expect(connectFromIm(ctx, `contract-${callId}`, 20261220, ctx.clock.now())).toBe('ok');
 }
 
 beforeAll(async () => {
@@ -122,7 +134,7 @@ describe('permission to call', () => {
 });
 
 describe('a paid call', () => {
-  it("bills each started minute at the callee's price from the answer to the end, and nothing after", async () => {
+  it("bills each started minute at the callee's price from the IM accept to the end, and nothing after", async () => {
     const man = await caller('13955550010', true);
     const price = callee.user!.voicePrice!;
     const start = { man: await balanceOf(man), woman: await balanceOf(callee) };
@@ -133,11 +145,14 @@ describe('a paid call', () => {
     h.actAs(callee);
     expect(callIdOf(await CallApi.getCurrentCall(man.user!.tencentChatAccount!))).toBe(callId);
 
+    // both devices confirm the room on REST; that alone connects and bills nothing
     for (const who of [man, callee]) {
       h.actAs(who);
       const answered = await CallApi.callAnswer(callId, '20261220');
       expect(answered.ok, answered.error).toBe(true);
     }
+    expect(await balanceOf(man)).toBe(start.man);
+    imAccept(callId);
     expect(await balanceOf(man)).toBe(start.man - price);
     expect(await balanceOf(callee)).toBe(start.woman + price);
     h.actAs(man);
@@ -184,9 +199,8 @@ describe('a paid call', () => {
     const price = callee.user!.voicePrice!;
     h.actAs(man);
     const callId = callIdOf(await CallApi.call(callee.user!.id!));
-    // the callee's answer connects the call
-    h.actAs(callee);
-    expect((await CallApi.callAnswer(callId, '20261221')).ok).toBe(true);
+    // the callee's accept on IM connects the call
+    imAccept(callId);
     h.actAs(man);
 
     let minute = 1;
@@ -247,9 +261,8 @@ describe('a paid call', () => {
     const start = await balanceOf(man);
     h.actAs(man);
     const callId = callIdOf(await CallApi.call(callee.user!.id!));
-    // the callee's answer connects the call
-    h.actAs(callee);
-    expect((await CallApi.callAnswer(callId, '20261222')).ok).toBe(true);
+    // the callee's accept on IM connects the call
+    imAccept(callId);
     h.actAs(man);
     // far enough on that the minutes due exceed what is left
     const minutes = Math.ceil(start / price) + 1;

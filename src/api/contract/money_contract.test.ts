@@ -7,6 +7,7 @@ import { BannerApi, GiftApi } from '../common_api';
 import { VersionApi } from '../config_api';
 import { RechargeApi, VipRechargeApi } from '../recharge_api';
 import { UserApi } from '../user_api';
+import { PURCHASE_TEXTS } from '../../utils/payment_service';
 import {
   eventually,
   sandboxReceipt,
@@ -207,12 +208,18 @@ describe('App Store receipts', () => {
     const buyer = await h.newMember('13944440002', 'male', '苹果测试');
     const pkg = packages[0];
     const receipt = sandboxReceipt(h.stack, [pkg.iosProductId!]);
-    for (let i = 0; i < 2; i++) {
-      const res = await RechargeApi.iosVerifyReceipt(receipt);
-      expect(res.ok, res.error).toBe(true);
-      expect(res.data).toMatchObject({ balance: pkg.wmoney, is_vip: false });
-      expect(isJsonObject(res.data) && 'vip_at' in res.data).toBe(true);
-    }
+    const res = await RechargeApi.iosVerifyReceipt(receipt);
+    expect(res.ok, res.error).toBe(true);
+    expect(res.data).toMatchObject({ balance: pkg.wmoney, is_vip: false });
+    expect(isJsonObject(res.data) && 'vip_at' in res.data).toBe(true);
+    // sent again, it is refused with the text the purchase service finishes the transaction on
+    const toastsBefore = h.toasts.length;
+    const again = await RechargeApi.iosVerifyReceipt(receipt);
+    expect({ ok: again.ok, error: again.error }).toEqual({
+      ok: false,
+      error: PURCHASE_TEXTS.alreadyProcessed,
+    });
+    expect(h.toasts.slice(toastsBefore)).toEqual([]);
     h.actAs(buyer);
     expect(await balanceNow()).toBe(pkg.wmoney);
   });

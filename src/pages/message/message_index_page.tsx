@@ -50,7 +50,7 @@ export function MessageIndexPage() {
   const conversations = ImSeam.get().conversations;
   const state = useStore(conversations, selectState);
 
-  // peers that never set an IM profile get their name and picture from the backend, once per page
+  // a conversation whose summary lacks the peer's name or picture asks the backend, once per page
   const [fetched, setFetched] = useState<ReadonlyMap<string, Profile>>(new Map());
   const asked = useRef(new Set<string>());
   useEffect(() => {
@@ -72,7 +72,8 @@ export function MessageIndexPage() {
   const profileOf = useCallback(
     (s: ConversationSummary): Profile => {
       const known = fetched.get(s.peer);
-      return { nickname: s.nickname || known?.nickname || '', face: s.face || known?.face || '' };
+      // the backend's user record wins over what the conversation summary carried
+      return { nickname: known?.nickname || s.nickname || '', face: known?.face || s.face || '' };
     },
     [fetched],
   );
