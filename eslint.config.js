@@ -2,6 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const WIRE_PATTERNS = [
+  {
+    regex: '(^|/)common/json$',
+    message: 'Get typed values from the operations in src/api (records read JSON in src/models).',
+  },
+  {
+    regex: '(^|/)api/api_base$',
+    message: 'Call the operations in src/api; the envelope and ApiServer stay inside it.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,31 +37,52 @@ export default tseslint.config(
     },
   },
   {
-    // pages reach the backend only through the typed operations of src/api
-    files: ['src/pages/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/test_support.{ts,tsx}'],
+    // the envelope and the JSON reader stay inside src/api and src/models: everything else gets typed
+    // values from the operations; tests and their helpers may speak the wire
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/api/**',
+      'src/models/**',
+      'src/test/**',
+      '**/*.test.{ts,tsx}',
+      '**/*test_support.{ts,tsx}',
+      '**/*_fixtures.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...WIRE_PATTERNS] }],
+    },
+  },
+  {
+    // shared controls know nothing of the backend (repeats the patterns above: the later block wins)
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*test_support.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: '(^|/)common/json$', message: 'Pages get typed values from the operations in src/api.' },
-            { regex: '(^|/)api/api_base$', message: 'Pages call the operations in src/api, not ApiServer.' },
+            ...WIRE_PATTERNS,
+            { regex: '(^|/)api/', message: 'Widgets take data and callbacks; the page calls src/api.' },
           ],
         },
       ],
     },
   },
   {
-    // shared controls know nothing of the backend
-    files: ['src/widgets/**/*.{ts,tsx}'],
+    // the calling kit knows nothing of the app: the call session (src/session) ties it to the backend
+    files: ['src/calling/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { regex: '(^|/)api/', message: 'Widgets take data and callbacks; the page calls src/api.' },
+            ...WIRE_PATTERNS,
+            {
+              regex: '(^|/)(api|pages|session|money)/',
+              message: 'The calling kit imports no API, page or session.',
+            },
+            { regex: '(^|/)utils/dailog_utils$', message: 'The calling kit opens no dialogs.' },
           ],
         },
       ],

@@ -1,8 +1,8 @@
 // Journey: what a chat draws for each kind of message that arrives over the IM server: texts,
 // pictures, stickers, gifts and call records, and the line the conversation list shows for them.
 import { Gift } from '../src/models/gift';
-import { ImCustomMessage } from '../src/models/im_custom_message';
-import { CallingMessage } from '../src/utils/calling_message';
+import { appMessageBody } from '../src/money/app_message_body';
+import { CallingMessage } from '../src/models/calling_message';
 import { sendGift } from '../server/backend/gifts';
 import { imServerOf } from '../server/im/im_server';
 import { APP_ORIGIN, expect, test } from './fixtures';
@@ -44,7 +44,7 @@ test('a chat draws texts, stickers, pictures, gifts and call records as they arr
     title: seeded.title,
     fullImageUrl: `${APP_ORIGIN}/oss/${seeded.image_key}`,
   });
-  const giftPayload = ImCustomMessage.giftPayload(gift, man.id);
+  const giftBody = appMessageBody(man.id, { kind: 'gift', gift });
   const callRecord = CallingMessage.buildCallRecordData({
     actionType: 3,
     inviter: woman.im,
@@ -61,7 +61,7 @@ test('a chat draws texts, stickers, pictures, gifts and call records as they arr
     { kind: 'face', body: { index: 2, data: 'kitty_love' } },
     {
       kind: 'custom',
-      body: { data: giftPayload.data, desc: giftPayload.description, ext: giftPayload.extension },
+      body: giftBody,
     },
   ]);
   // call records are the IM server's own

@@ -30,16 +30,18 @@ test('a registered account signs in straight to the tabs; each tab keeps its sta
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(page.locator('[data-route]')).toHaveAttribute('data-route', '/');
 
-  // tag every tab's element: a tab that is rebuilt instead of kept loses its tag
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll('section[aria-label]'))
-      (el as HTMLElement).dataset.kept = el.getAttribute('aria-label') ?? '';
-  });
+  // the other tabs are built on their first show
+  await expect(page.locator('section[aria-label]')).toHaveCount(1);
+  await page.getByRole('region', { name: '首页' }).evaluate((el) => (el.dataset.kept = '首页'));
 
   for (const tab of TABS) {
     await page.getByRole('tab', { name: tab.label }).click();
     await expect(page.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('region', { name: tab.label })).toBeVisible();
+    // tag each tab's element when first shown: a tab that is rebuilt instead of kept loses its tag
+    await page
+      .getByRole('region', { name: tab.label })
+      .evaluate((el) => (el.dataset.kept = el.dataset.kept ?? el.getAttribute('aria-label') ?? ''));
     await expect(
       page.getByRole('heading', { name: 'heading' in tab ? tab.heading : tab.label }),
     ).toBeVisible();

@@ -83,6 +83,43 @@ test('a record page without records shows its empty state', async ({ stack, cont
   await expect(comments.getByText('还没有人评论你的动态')).toBeVisible();
 });
 
+test('offline, a record page offers "重新加载" instead of the empty state; a failed later page offers it at the foot', async ({
+  stack,
+  context,
+}) => {
+  const page = await openAppAs(context, stack, PEOPLE.woman);
+  const likesOf = (n: number) => (url: URL) =>
+    url.pathname.endsWith('/api/v1/news/likes') && url.searchParams.get('page') === String(n);
+
+  // the first page cannot reach the stack
+  await page.route(likesOf(1), (route) => route.abort('connectionfailed'), { times: 1 });
+  const likes = await openRecords(page, '点赞记录', '/user/new/likes');
+  await expect(likes.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(likes.getByText('还没有人点赞你的动态')).toHaveCount(0);
+  // the second page is refused once, after the first has come
+  await page.route(likesOf(2), (route) => route.abort('connectionfailed'), { times: 1 });
+  await likes.getByRole('button', { name: '重新加载' }).click();
+  const rows = likes.getByRole('button', { name: /点赞了你的动态/ });
+  await expect(rows.first()).toBeVisible();
+  const retry = likes.getByRole('button', { name: '重新加载' });
+  await expect(async () => {
+    await rows.first().hover();
+    await page.mouse.wheel(0, 4_000);
+    await expect(retry).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+  await expect(likes.getByText('— 没有更多的了 —')).toHaveCount(0);
+  const shown = await rows.count();
+  await retry.click();
+  // the same page comes this time, and paging goes on to the end
+  await expect(async () => {
+    await rows.first().hover();
+    await page.mouse.wheel(0, 4_000);
+    await expect(likes.getByText('— 没有更多的了 —')).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+  await expect(retry).toHaveCount(0);
+  expect(await rows.count()).toBeGreaterThan(shown);
+});
+
 test('her "动态" grid lists her posts, newest first, from her profile', async ({ stack, context }) => {
   const her = await accountOf(stack, PEOPLE.woman);
   const posts = postsOf(stack, her.id);

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertProductionReady, compareVersions, loadConfig, productionProblems } from './config';
+import { ROOT_DIR, assertProductionReady, compareVersions, loadConfig, productionProblems } from './config';
 
 describe('configuration', () => {
   it('defaults to the development secret shared with the client and lets the environment and overrides win', () => {
@@ -12,6 +13,25 @@ describe('configuration', () => {
       apiSecret: 'override',
       port: 8080,
     });
+  });
+
+  it("takes a second stack's files from the environment, relative ones from the repository", () => {
+    expect(loadConfig({}, {})).toMatchObject({
+      dbPath: path.join(ROOT_DIR, 'var', 'morvanti.db'),
+      storageDir: path.join(ROOT_DIR, 'var', 'oss'),
+      clientDir: path.join(ROOT_DIR, 'dist'),
+    });
+    expect(
+      loadConfig(
+        {},
+        { MORVANTI_DB: 'var/b/morvanti.db', MORVANTI_OSS_DIR: '/srv/oss-b', MORVANTI_CLIENT_DIR: 'dist-b' },
+      ),
+    ).toMatchObject({
+      dbPath: path.join(ROOT_DIR, 'var', 'b', 'morvanti.db'),
+      storageDir: '/srv/oss-b',
+      clientDir: path.join(ROOT_DIR, 'dist-b'),
+    });
+    expect(loadConfig({}, { MORVANTI_DB: ':memory:' }).dbPath).toBe(':memory:');
   });
 
   it('keeps the SMS stand-ins off in production unless asked for', () => {

@@ -125,6 +125,11 @@ function envOpt(env: Env, key: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+/** A path from the environment, made absolute against the repository (SQLite's ":memory:" stays). */
+function repoPath(p: string): string {
+  return p === ':memory:' ? p : path.resolve(ROOT_DIR, p);
+}
+
 /** Reads the environment with development defaults; `overrides` win over both. */
 export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.env): Config {
   const port = envInt(env, 'PORT', 8080);
@@ -136,9 +141,10 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     port,
     host: envStr(env, 'HOST', '127.0.0.1'),
     publicBaseUrl: envOpt(env, 'PUBLIC_BASE_URL'),
-    dbPath: envStr(env, 'MORVANTI_DB', path.join(ROOT_DIR, 'var', 'morvanti.db')),
-    storageDir: envStr(env, 'MORVANTI_OSS_DIR', path.join(ROOT_DIR, 'var', 'oss')),
-    clientDir: envStr(env, 'MORVANTI_CLIENT_DIR', path.join(ROOT_DIR, 'dist')),
+    // relative paths are the repository's, wherever the stack was started from
+    dbPath: repoPath(envStr(env, 'MORVANTI_DB', path.join(ROOT_DIR, 'var', 'morvanti.db'))),
+    storageDir: repoPath(envStr(env, 'MORVANTI_OSS_DIR', path.join(ROOT_DIR, 'var', 'oss'))),
+    clientDir: repoPath(envStr(env, 'MORVANTI_CLIENT_DIR', path.join(ROOT_DIR, 'dist'))),
     dataDir: undefined,
     apiSecret: envStr(env, 'API_SECRET', DEV_VALUES.API_SECRET),
     minAppVersion: envStr(env, 'MIN_APP_VERSION', '1.0.0'),

@@ -1,5 +1,6 @@
 /**
- * `npm start`: builds the client when dist/ is missing or stale, opens (and on first start seeds)
+ * `npm start`: builds the client when dist/ is missing or stale (and stops if that build fails, so
+ * an older build is never served), opens (and on first start seeds)
  * var/morvanti.db, and serves everything on one origin. `npm start -- --reset` starts from a
  * fresh seed.
  */
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { startStack } from './app';
 import { ROOT_DIR, assertProductionReady, loadConfig } from './config';
 import { DEMO_ACCOUNTS } from './seed/seed';
-import { buildClient, clientIsFresh, reachableAddresses, reset } from './start_utils';
+import { ClientBuildError, buildClient, clientIsFresh, reachableAddresses, reset } from './start_utils';
 import type { BuildEnv } from './start_utils';
 
 async function main(): Promise<void> {
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // a failed build has already printed its output: its message says what stopped the start
+  console.error(err instanceof ClientBuildError ? err.message : err);
   process.exit(1);
 });

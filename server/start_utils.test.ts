@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientIsFresh, reachableAddresses, reset } from './start_utils';
+import { ClientBuildError, buildClient, clientIsFresh, reachableAddresses, reset } from './start_utils';
+import type { BuildCommand } from './start_utils';
 
 let root: string;
 beforeEach(() => {
@@ -67,6 +68,47 @@ describe('client build freshness', () => {
   ])('is stale when %s', (_name, arrange) => {
     arrange();
     expect(clientIsFresh(path.join(root, 'dist'), ENV, root)).toBe(false);
+  });
+});
+
+describe('client build', () => {
+  // a stand-in build: a Node script that writes index.html into the output folder or fails like vite
+  const nodeBuild =
+    (script: string): BuildCommand =>
+    (clientDir) => ({ command: process.execPath, args: ['-e', script, clientDir] });
+  const good = nodeBuild(
+    "require('fs').writeFileSync(require('path').join(process.argv[1], 'index.html'), 'new')",
+  );
+  const broken = nodeBuild(
+    'console.error(\'[vite]: Rollup failed to resolve import "./gone" from "src/main.tsx"\'); process.exit(1)',
+  );
+
+  it('stamps a good build, so the next start finds it fresh', () => {
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(dist);
+    buildClient(dist, ENV, good, root);
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe('new');
+    expect(clientIsFresh(dist, ENV, root)).toBe(true);
+  });
+
+  it('stops with the build error instead of going on with the previous build', () => {
+    const dist = path.join(root, 'dist');
+    write('dist/index.html', 'previous');
+    let thrown: unknown;
+    try {
+      buildClient(dist, ENV, broken, root);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(ClientBuildError);
+    expect((thrown as Error).message).toContain('客户端构建失败（退出码 1）');
+    expect((thrown as Error).message).toContain('failed to resolve import "./gone"');
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe('previous');
+  });
+
+  it('stops when the build command cannot be run at all', () => {
+    const missing: BuildCommand = () => ({ command: path.join(root, 'no-such-tool'), args: [] });
+    expect(() => buildClient(path.join(root, 'dist'), ENV, missing, root)).toThrow(ClientBuildError);
   });
 });
 

@@ -47,21 +47,50 @@ export function clientIsFresh(clientDir: string, env: BuildEnv, rootDir: string 
   return CLIENT_INPUTS.every((p) => newestMtime(path.join(rootDir, p)) <= built);
 }
 
-export function buildClient(clientDir: string, env: BuildEnv): void {
-  console.log('正在构建客户端（npx vite build）…');
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', '--mode', 'development', '--outDir', clientDir, '--emptyOutDir'],
-    {
-      cwd: ROOT_DIR,
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    },
-  );
-  if (r.status !== 0) {
-    console.error('客户端构建失败；API、存储和协议页面仍会启动。');
-    return;
+/** A client build that failed: `npm start` stops with it rather than serve an older build. */
+export class ClientBuildError extends Error {
+  override name = 'ClientBuildError';
+}
+
+/** The command that builds the client into an output folder (replaced in tests). */
+export type BuildCommand = (clientDir: string) => { command: string; args: string[] };
+
+const viteBuild: BuildCommand = (clientDir) => ({
+  command: 'npx',
+  args: ['vite', 'build', '--mode', 'development', '--outDir', clientDir, '--emptyOutDir'],
+});
+
+/** Builds the client into `clientDir`; throws a ClientBuildError carrying the build's error output. */
+export function buildClient(
+  clientDir: string,
+  env: BuildEnv,
+  build: BuildCommand = viteBuild,
+  rootDir: string = ROOT_DIR,
+): void {
+  const { command, args } = build(clientDir);
+  console.log(`正在构建客户端（${command} ${args.slice(0, 2).join(' ')}）…`);
+  // progress goes straight to the console; the error output is kept for the thrown error
+  const r = spawnSync(command, args, {
+    cwd: rootDir,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = (r.stderr ?? '').trim();
+  if (r.error !== undefined || r.status !== 0) {
+    const why =
+      r.error !== undefined
+        ? r.error.message
+        : r.status === null
+          ? `被信号 ${r.signal ?? ''} 终止`
+          : `退出码 ${r.status}`;
+    throw new ClientBuildError(
+      `客户端构建失败（${why}），本地服务未启动。${output === '' ? '' : `\n${output}`}`,
+    );
   }
+  // warnings of a good build are still shown
+  if (output !== '') console.warn(output);
   // the secret is not written to the stamp: only the addresses decide whether a rebuild is needed
   fs.writeFileSync(
     path.join(clientDir, BUILD_STAMP),

@@ -1,11 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from './antd_render';
-import { ApiResponse, ApiServer, ToastUtils } from './api/api_base';
+import { ApiResponse, ApiServer } from './api/api_base';
+import { ToastUtils } from './common/toast_utils';
 import { MyApp } from './app';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
-import { ImSeam, type ImInitOptions } from './im/im_service';
+import type { ImInitOptions } from './im/im_service';
+import { ImSeam } from './im/ws_im_service';
 import { NotConnectedImService } from './im/not_connected_im_service';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { AppStoreSeam, MemoryAppStore } from './platform/app_store';

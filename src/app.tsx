@@ -1,17 +1,18 @@
 import { ConfigProvider, Dialog } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { CallingSeam } from './calling/calling_service';
+import { CallingSeam } from './calling/ws_calling_service';
 import { CallOverlay } from './calling/views/call_overlay';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
-import { NavigatorView } from './common/navigator_view';
-import { ImSeam, type ImEventListener, type ImLogEntry } from './im/im_service';
+import { NavigatorView } from './navigator_view';
+import type { ImEventListener, ImLogEntry } from './im/im_service';
+import { ImSeam } from './im/ws_im_service';
 import { ClosedPage } from './pages/closed_page';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { useUserState } from './states/user_state';
-import { PaymentService } from './utils/payment_service';
+import { PaymentService } from './money/payment_service';
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};

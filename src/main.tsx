@@ -1,14 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { installAntdRender } from './antd_render';
 import { MyApp } from './app';
-import { ApiServer } from './api/api_base';
-import { Global, navigatorKey } from './common/global';
+import { startApiPipeline } from './api/api_pipeline';
+import { Global } from './common/global';
+import { session } from './session/session';
 import { StatesProvider, createStates } from './states/states_provider';
 import './styles/global.css';
 
 async function main(): Promise<void> {
-  // an answer saying the session is over, from any page, starts again at the login page
-  ApiServer.init({ onSessionExpired: () => navigatorKey.current?.replaceAllUnchecked('/login') });
+  // an answer saying the session is over, from any page, clears the account and opens the login page
+  startApiPipeline({ onSessionExpired: () => session.expired() });
   // nothing is shown before the stores are open and the pipeline carries the token
   await Global.init();
   installAntdRender();

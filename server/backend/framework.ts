@@ -69,8 +69,6 @@ export type { ParamsOf } from './params';
 export { RateLimiter, chinaDayStart, dateText, dateTimeText, monthText, vipActive } from './time_text';
 export { md5Hex, parseQuery, sha256Hex, signatureText } from './wire';
 
-export type AuthedUser = UserRow;
-
 /** The stack's clock (`now()` in ms); tests replace `now` to move time. */
 export type { Clock };
 

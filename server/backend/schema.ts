@@ -1,6 +1,7 @@
 /**
  * Accounts, profiles, relations, content and stored objects. Business tables (square, gifts, coins,
- * calls, payments, withdrawals) live in schema_business.ts; db.ts runs both, this one first.
+ * calls, payments, withdrawals) live in schema_business.ts; migrations.ts runs both, this one first,
+ * and holds the numbered steps that bring a kept file to these statements.
  *
  * Conventions: times are integer milliseconds since the epoch (`*_at` columns, except `vip_at`);
  * booleans are 0/1; object columns hold an object key (e.g. "avatar/3/ab12.jpg"), never a URL.

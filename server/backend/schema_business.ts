@@ -132,6 +132,7 @@ CREATE TABLE IF NOT EXISTS calls (
 );
 CREATE INDEX IF NOT EXISTS calls_open_caller ON calls (caller_id) WHERE status <> 'ended';
 CREATE INDEX IF NOT EXISTS calls_open_answer ON calls (answer_id) WHERE status <> 'ended';
+CREATE UNIQUE INDEX IF NOT EXISTS calls_im_call ON calls (im_call_id) WHERE im_call_id IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS recharge_packages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -8,11 +8,6 @@ import { imAccount, imUserSig } from './im_sig';
 import type { KeptReads } from './sql_cache';
 import { keptMany, keptReads, sql } from './sql_cache';
 
-/** Age in whole years on the China-time date of `now`; null for a missing or malformed birthday. */
-export function ageOn(birthday: string | null, now: number): number | null {
-  return ageOnDay(birthday, dayParts(dateText(now)));
-}
-
 /** [year, month, day] of a 'yyyy-MM-dd' text. */
 function dayParts(day: string): [number, number, number] {
   return day.split('-').map(Number) as [number, number, number];

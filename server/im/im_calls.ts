@@ -5,7 +5,7 @@
  * each next minute, and every end here closes it there. A call ends by an action of a participant,
  * by the ring timeout, when a participant's account has had no live socket for CALL_PEER_GONE_MS,
  * or when the backend ends it (coins out, an end report); every end leaves one call record in the
- * pair's conversation, except a busy line's.
+ * pair's conversation, except a busy line's. Whether a socket still answers is im_liveness.ts's.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { StackContext } from '../backend/framework';
@@ -17,13 +17,10 @@ import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES, utf8Bytes } fro
 import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
 import type { ImBus } from './bus';
 import { FrameError } from './im_frames';
-import type { ImConnection } from './im_session';
+import type { ImConnection } from './im_connection';
+import { CallLiveness } from './im_liveness';
 import type { AccountEvent, ImStore } from './im_store';
 
-/** During a call the participants' sockets get a WebSocket ping this often. */
-export const CALL_PING_EVERY_MS = 2000;
-/** A socket that left this many pings in a row unanswered is dropped. */
-const MAX_MISSED_PONGS = 2;
 /** Ended calls remembered so that a late action is told the call is over. */
 const ENDED_KEPT = 512;
 const ROOM_MIN = 100_000;
@@ -81,16 +78,6 @@ interface ActiveCall {
   gone: Map<string, unknown>;
 }
 
-interface Liveness {
-  missed: number;
-  /** Clock time of the last pong (or of the first ping). */
-  lastAlive: number;
-  /** Dropped here for missing pongs. */
-  dead: boolean;
-  /** Left from an earlier call: counted afresh at the next ping. */
-  stale: boolean;
-}
-
 type EndKind = 'cancelled' | 'rejected' | 'timeout';
 type EndReason = 'hangup' | 'peer_gone' | 'no_balance' | 'service';
 
@@ -103,9 +90,14 @@ export class CallRegistry {
   private readonly rooms = new Set<number>();
   /** Recently ended calls (id → participants), oldest first. */
   private readonly ended = new Map<string, readonly [string, string]>();
-  private readonly liveness = new WeakMap<ImConnection, Liveness>();
   private timers: CallTimers = realCallTimers;
-  private pingTimer: unknown;
+  private readonly liveness = new CallLiveness({
+    callSockets: () => this.callSockets(),
+    callsRunning: () => this.calls.size > 0,
+    now: () => this.now(),
+    later: (ms, fn) => this.later(ms, fn),
+    clear: (handle) => this.clear(handle),
+  });
   /** Clock times of each account's recent invites, oldest first. */
   private readonly invites = new Map<string, number[]>();
   private readonly stopListening: () => void;
@@ -201,7 +193,7 @@ export class CallRegistry {
     this.signal([callee], { kind: 'invited', call: wire });
     // a callee with no socket at all cannot answer: it is gone from the start
     if (!this.hasSockets(callee)) this.startGone(call, callee, this.now());
-    this.startPings();
+    this.liveness.start();
   }
 
   private accept(call: ActiveCall, conn: ImConnection, rid: string): void {
@@ -338,11 +330,8 @@ export class CallRegistry {
     this.rooms.delete(wire.room);
     this.remember(wire);
     for (const account of [wire.caller, wire.callee])
-      for (const conn of this.host.socketsOf(account) ?? []) {
-        const live = this.liveness.get(conn);
-        if (live) live.stale = true;
-      }
-    if (this.calls.size === 0) this.stopPings();
+      for (const conn of this.host.socketsOf(account) ?? []) this.liveness.callEnded(conn);
+    if (this.calls.size === 0) this.liveness.stop();
   }
 
   private remember(wire: WireCall): void {
@@ -405,11 +394,10 @@ export class CallRegistry {
 
   /** A signed-in socket closed; `remaining` sockets of its account are still open here. */
   socketDropped(conn: ImConnection, account: string, remaining: number): void {
-    const live = this.liveness.get(conn);
     const call = this.byAccount.get(account);
     if (!call || remaining > 0) return;
     // a socket dropped for silence has been gone since it last answered
-    this.startGone(call, account, live?.dead ? live.lastAlive : this.now());
+    this.startGone(call, account, this.liveness.goneSince(conn));
   }
 
   private startGone(call: ActiveCall, account: string, since: number): void {
@@ -431,47 +419,10 @@ export class CallRegistry {
     return (this.host.socketsOf(account)?.size ?? 0) > 0;
   }
 
-  private startPings(): void {
-    if (this.pingTimer === undefined) this.pingTimer = this.later(CALL_PING_EVERY_MS, () => this.pingAll());
-  }
-
-  private stopPings(): void {
-    this.clear(this.pingTimer);
-    this.pingTimer = undefined;
-  }
-
-  /** Pings every participant's sockets; drops those that left the last pings unanswered. */
-  private pingAll(): void {
-    this.pingTimer = undefined;
-    const now = this.now();
-    for (const call of this.calls.values()) {
-      for (const account of [call.wire.caller, call.wire.callee]) {
-        for (const conn of this.host.socketsOf(account) ?? []) {
-          const ws = conn.ws;
-          if (ws.readyState !== ws.OPEN) continue;
-          let live = this.liveness.get(conn);
-          if (!live) {
-            const entry: Liveness = { missed: 0, lastAlive: now, dead: false, stale: false };
-            // one listener per socket for its whole life, however many calls it is in
-            ws.on('pong', () => {
-              entry.missed = 0;
-              entry.lastAlive = this.now();
-            });
-            this.liveness.set(conn, (live = entry));
-          } else if (live.stale) {
-            Object.assign(live, { missed: 0, lastAlive: now, stale: false });
-          }
-          if (live.missed >= MAX_MISSED_PONGS) {
-            live.dead = true;
-            ws.terminate();
-            continue;
-          }
-          live.missed++;
-          ws.ping();
-        }
-      }
-    }
-    if (this.calls.size > 0) this.startPings();
+  /** Every socket of every participant of a running call, for the liveness pings. */
+  private *callSockets(): Iterable<ImConnection> {
+    for (const call of this.calls.values())
+      for (const account of [call.wire.caller, call.wire.callee]) yield* this.host.socketsOf(account) ?? [];
   }
 
   /** Runs `fn` after `ms`; a fault in it is logged, never thrown into the timer. */
@@ -525,7 +476,7 @@ export class CallRegistry {
       this.clear(call.minuteTimer);
       for (const timer of call.gone.values()) this.clear(timer);
     }
-    this.stopPings();
+    this.liveness.stop();
     this.calls.clear();
     this.byAccount.clear();
     this.rooms.clear();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../app';
 import { manualClock, startTestStack } from '../test_client';
 import type { WireMessage } from '../../src/im/protocol';
-import { ImCustomMessage } from '../../src/models/im_custom_message';
+import { appMessageBody } from '../../src/money/app_message_body';
 import { Gift } from '../../src/models/gift';
 import { sendGift } from '../backend/gifts';
 import { ImSocket, backendCall, imUser } from './im_test_kit';
@@ -40,10 +40,14 @@ afterAll(async () => {
 const rocket = (image: string | null = `${stack.url}/oss/gift/rocket.png`) =>
   Gift.fromJson({ id: giftId, title: '火箭', full_image_url: image, price: 5200 });
 
-/** The custom body the app writes for a payload. */
-const custom = (p: { data: string; description: string; extension: string }) => ({
+/** The custom messages the app writes. */
+const gift = (g: Gift, userId: number) => ({
   kind: 'custom',
-  body: { data: p.data, desc: p.description, ext: p.extension },
+  body: appMessageBody(userId, { kind: 'gift', gift: g }),
+});
+const addWechat = (userId: number) => ({
+  kind: 'custom',
+  body: appMessageBody(userId, { kind: 'addWechat' }),
 });
 
 const callRecordData = JSON.stringify({
@@ -76,12 +80,12 @@ describe('refused sends store and deliver nothing', () => {
     },
     {
       name: 'a rocket never paid for',
-      frame: () => custom(ImCustomMessage.giftPayload(rocket(), woman.id)),
+      frame: () => gift(rocket(), woman.id),
       code: 'not_allowed',
     },
     {
       name: 'an add-WeChat request without an unlock',
-      frame: () => custom(ImCustomMessage.addWechatPayload(woman.id)),
+      frame: () => addWechat(woman.id),
       code: 'not_allowed',
     },
     {
@@ -113,12 +117,10 @@ describe('app messages backed by the backend', () => {
   it('announces a paid gift once, with its own picture, and refuses a second announcement', async () => {
     sendGift(stack.ctx, { senderId: man.id, receiverId: woman.id, giftId, fromBag: false, now: clock.now() });
     // another picture for the same gift is refused, the paid one then goes out once
-    expect(
-      await send(
-        custom(ImCustomMessage.giftPayload(rocket('https://tracker.example/oss/gift/rocket.png'), woman.id)),
-      ),
-    ).toMatchObject({ code: 'not_allowed' });
-    const payload = custom(ImCustomMessage.giftPayload(rocket(), woman.id));
+    expect(await send(gift(rocket('https://tracker.example/oss/gift/rocket.png'), woman.id))).toMatchObject({
+      code: 'not_allowed',
+    });
+    const payload = gift(rocket(), woman.id);
     expect(await send(payload)).toMatchObject({ t: 'ack' });
     expect(await send(payload)).toMatchObject({ t: 'error', code: 'not_allowed' });
     // for another receiver the same gift is not hers to announce
@@ -128,7 +130,7 @@ describe('app messages backed by the backend', () => {
         t: 'send',
         cid: `f-${++cids}`,
         to: other.account,
-        ...custom(ImCustomMessage.giftPayload(rocket(), other.id)),
+        ...gift(rocket(), other.id),
       }),
     ).toMatchObject({ code: 'not_allowed' });
   });
@@ -137,7 +139,7 @@ describe('app messages backed by the backend', () => {
     stack.db
       .prepare('INSERT INTO wechat_unlocks (user_id, target_id, price, created_at) VALUES (?, ?, 50, ?)')
       .run(man.id, woman.id, clock.now());
-    const payload = custom(ImCustomMessage.addWechatPayload(woman.id));
+    const payload = addWechat(woman.id);
     expect(await send(payload)).toMatchObject({ t: 'ack' });
     expect(await send(payload)).toMatchObject({ code: 'not_allowed' });
   });

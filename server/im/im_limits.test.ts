@@ -7,7 +7,7 @@ import type { ImEvent, ServerFrame, WireMessage } from '../../src/im/protocol';
 import { ACCOUNT_BUDGET, SOCKET_BUDGET } from './im_budget';
 import { imServerOf, MAX_SOCKETS_PER_ACCOUNT } from './im_server';
 import type { ImServer } from './im_server';
-import { MAX_BUFFERED_BYTES } from './im_session';
+import { MAX_BUFFERED_BYTES } from './im_connection';
 import { ImSocket, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 

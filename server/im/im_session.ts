@@ -3,7 +3,6 @@
  * came. A refused frame is answered with an error frame and changes nothing; only a refused
  * sign-in, a flood past the frame budget or output the socket does not take end the socket.
  */
-import type { WebSocket } from 'ws';
 import type { StackContext } from '../backend/framework';
 import type { JsonMap } from '../backend/json_text';
 import { checkImUserSig, imSigVersion, userIdOfImAccount } from '../backend/im_sig';
@@ -16,13 +15,14 @@ import {
   MAX_HISTORY_PAGE,
   checkContent,
 } from '../../src/im/protocol';
-import type { ImErrorCode, ServerFrame } from '../../src/im/protocol';
+import type { ImErrorCode } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
 import { inTransaction } from '../backend/db';
 import { CALL_RECORD_CID_PREFIX, checkClientMessage, storageOrigins } from './im_client_messages';
 import { isCallFrame } from './im_calls';
 import type { CallRegistry } from './im_calls';
-import { FrameBudget, SOCKET_BUDGET, frameCost, peekFrame } from './im_budget';
+import { frameCost, peekFrame } from './im_budget';
+import type { ImConnection } from './im_connection';
 import {
   FrameError,
   MAX_NICKNAME_CHARS,
@@ -35,14 +35,6 @@ import {
   textMember,
 } from './im_frames';
 
-/** A socket with this much output not yet taken is read no more until it is down to RESUME_BYTES. */
-export const PAUSE_BYTES = 1024 * 1024;
-const RESUME_BYTES = 256 * 1024;
-/** A socket whose output grows past this all the same (pushes) is cut; it syncs after a reconnect. */
-export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** How long a socket ended by the server may take over its closing handshake before it is cut. */
-const END_GRACE_MS = 1000;
-
 export interface SessionHost {
   readonly ctx: StackContext;
   readonly store: ImStore;
@@ -54,93 +46,6 @@ export interface SessionHost {
   readonly calls: CallRegistry;
   /** Why the account may not sign in one more socket now, if it may not. */
   roomFor(account: string): 'too_many_sockets' | 'rate_limited' | undefined;
-}
-
-interface HeldFrame {
-  data: Buffer;
-  isBinary: boolean;
-  at: number;
-}
-
-export class ImConnection {
-  userId: number | undefined;
-  account: string | undefined;
-  /** performance.now() of the last frame received. */
-  lastFrameAt: number;
-  /** The origin the socket was opened on (its Host), one of the addresses our storage is served on. */
-  origin: string | undefined;
-  readonly openedAt: number;
-  /** The budget its frames draw on: its own until it signs in, then its account's. */
-  budget = new FrameBudget(SOCKET_BUDGET);
-  /** Called when a paused socket reads again, to answer the frames it held. */
-  onResume: () => void = () => {};
-  /** Stack clock time the frame being answered arrived at. */
-  private arrivedAt: number | undefined;
-  private paused = false;
-  /** Frames that came in while paused (ws still hands over what it had read), oldest first. */
-  private readonly held: HeldFrame[] = [];
-
-  constructor(readonly ws: WebSocket) {
-    this.openedAt = this.lastFrameAt = performance.now();
-  }
-
-  /** Sends a frame (or its JSON text) unless the socket is closing. */
-  send(frame: ServerFrame | string): void {
-    const ws = this.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      ws.terminate();
-      return;
-    }
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame), this.written);
-    if (!this.paused && ws.bufferedAmount > PAUSE_BYTES) {
-      this.paused = true;
-      ws.pause();
-    }
-  }
-
-  /** After each frame is written out: a paused socket whose output has drained reads again. */
-  private readonly written = (): void => {
-    const ws = this.ws;
-    if (!this.paused || ws.readyState !== ws.OPEN || ws.bufferedAmount > RESUME_BYTES) return;
-    this.paused = false;
-    ws.resume();
-    this.onResume();
-  };
-
-  /** Frames wait while the socket is paused, and behind those it still holds. */
-  get holding(): boolean {
-    return this.paused || this.held.length > 0;
-  }
-
-  hold(data: Buffer, isBinary: boolean, at: number): void {
-    this.held.push({ data, isBinary, at });
-  }
-
-  /** The oldest held frame, unless the socket is paused (again). */
-  nextHeld(): HeldFrame | undefined {
-    return this.paused ? undefined : this.held.shift();
-  }
-
-  /** Starts answering a frame that arrived at `at`. */
-  arrived(at: number): void {
-    this.arrivedAt = at;
-  }
-
-  /** Counts a send against the account's MAX_SENDS_PER_SECOND, at the frame's arrival (else at `now`). */
-  allowSend(now: number): boolean {
-    return this.budget.allowSend(this.arrivedAt ?? now);
-  }
-
-  /** Closes the socket with `code`; cut when its closing handshake does not finish in time. */
-  end(code: number, reason: string): void {
-    const ws = this.ws;
-    if (ws.readyState === ws.CLOSING || ws.readyState === ws.CLOSED) return;
-    const timer = setTimeout(() => ws.terminate(), END_GRACE_MS);
-    timer.unref();
-    ws.once('close', () => clearTimeout(timer));
-    ws.close(code, reason);
-  }
 }
 
 const SIGN_IN_REFUSALS = {

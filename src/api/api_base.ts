@@ -24,7 +24,6 @@ import {
 import { AppInfo } from '../platform/app_info';
 import { ToastUtils } from '../common/toast_utils';
 
-export { ToastUtils } from '../common/toast_utils';
 export type { ToastPresenter, ToastTime } from '../common/toast_utils';
 
 export type HttpMethod = 'get' | 'post' | 'delete';
@@ -46,6 +45,8 @@ export class ApiResponse {
   page?: number;
   totalPages?: number;
   totalEntries?: number;
+  /** Set by the pipeline when it already told the user of this failure. */
+  shown?: boolean;
 
   static fromJson(v: JsonValue): ApiResponse {
     const r = new ApiResponse();
@@ -247,10 +248,15 @@ export class ApiServer {
       } catch (e) {
         DebugLog.write(`api ${path}: opening the login page failed: ${String(e)}`);
       }
+      // the login page is the notice; a toast on top would say it again
+      response.shown = true;
       return response;
     }
     const toast = response.error === undefined ? undefined : ERROR_TOASTS.get(response.error);
-    if (toast !== undefined) ToastUtils.shotToast(toast, { time: 'long' });
+    if (toast !== undefined) {
+      ToastUtils.shotToast(toast, { time: 'long' });
+      response.shown = true;
+    }
     return response;
   }
 

@@ -1,14 +1,15 @@
 /**
  * Test helpers for anything that talks to the backend: point the pipeline at a server (a wire
- * server from wire_test_server.ts, or an msw-handled origin) with a known secret, in-memory
- * storage, and captured toasts and login redirects.
+ * server from wire_test_server.ts) with a known secret, in-memory storage, and captured toasts
+ * and login redirects.
  */
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
 import { MemoryStorage, StorageSeam } from '../platform/storage';
-import { ApiServer, ToastUtils } from './api_base';
+import { ApiServer } from './api_base';
+import { ToastUtils } from '../common/toast_utils';
 import type { WireServer } from './wire_test_server';
 
 export const TEST_SECRET = 'T3stSecretForWireTests0123456789';

@@ -150,8 +150,8 @@ const CASES: Case[] = [
     },
   ],
   [
-    'UserApi.updateUserInfoRaw',
-    () => UserApi.updateUserInfoRaw({ account: 'a@b.cn', name: '张三' }),
+    'UserApi.saveWithdrawInfo',
+    () => UserApi.saveWithdrawInfo({ account: 'a@b.cn', name: '张三' }),
     'POST',
     '/v1/users/update_info',
     [],
@@ -166,22 +166,6 @@ const CASES: Case[] = [
       voice_price: null,
       withdraw_info: { account: 'a@b.cn', name: '张三' },
     },
-  ],
-  [
-    'UserApi.updateUserAsset',
-    () => UserApi.updateUserAsset(3, 'asset/x.jpg'),
-    'POST',
-    '/v1/users/update_asset',
-    [],
-    { category: 'image', order: 3, url: 'asset/x.jpg' },
-  ],
-  [
-    'UserApi.updateUserTags',
-    () => UserApi.updateUserTags([4, 7]),
-    'POST',
-    '/v1/users/update_tags',
-    [],
-    { tag_ids: [4, 7] },
   ],
   [
     'UserApi.saveUserAsset',
@@ -213,17 +197,6 @@ const CASES: Case[] = [
     'GET',
     '/v1/users/rank',
     [['type', 'female']],
-    undefined,
-  ],
-  [
-    'UserApi.getUserGuards',
-    () => UserApi.getUserGuards('2026-12-14', 9),
-    'GET',
-    '/v1/users/guards',
-    [
-      ['weektime', '2026-12-14'],
-      ['user_id', '9'],
-    ],
     undefined,
   ],
   [
@@ -272,8 +245,8 @@ const CASES: Case[] = [
     undefined,
   ],
   [
-    'UserApi.applyWithdraw',
-    () => UserApi.applyWithdraw(10000),
+    'UserApi.withdraw',
+    () => UserApi.withdraw(10000),
     'POST',
     '/v1/users/apply_withdraw',
     [],
@@ -288,15 +261,6 @@ const CASES: Case[] = [
     [],
     { id: 8 },
   ],
-  [
-    'UserApi.checkAddWechat',
-    () => UserApi.checkAddWechat(8),
-    'GET',
-    '/v1/users/check_add_wechat',
-    [['user_id', '8']],
-    undefined,
-  ],
-  ['UserApi.addWechat', () => UserApi.addWechat(8), 'POST', '/v1/users/add_wechat', [], { user_id: 8 }],
   [
     'UserApi.checkAddWechatState',
     () => UserApi.checkAddWechatState(8),
@@ -409,8 +373,6 @@ const CASES: Case[] = [
       ],
     },
   ],
-  ['SquareApi.like', () => SquareApi.like(77), 'POST', '/v1/news/like', [], { id: 77 }],
-  ['SquareApi.unlike', () => SquareApi.unlike(77), 'POST', '/v1/news/unlike', [], { id: 77 }],
   [
     'SquareApi.getComments',
     () => SquareApi.getComments(77, 3),
@@ -422,25 +384,6 @@ const CASES: Case[] = [
     ],
     undefined,
   ],
-  [
-    'SquareApi.createComments',
-    () => SquareApi.createComments(77, '好看 & 可爱=+1'),
-    'POST',
-    '/v1/news/create_comment',
-    [
-      ['id', '77'],
-      ['comment', '好看 & 可爱=+1'],
-    ],
-    undefined,
-  ],
-  [
-    'SquareApi.deleteComments',
-    () => SquareApi.deleteComments(5),
-    'DELETE',
-    '/v1/news/comment',
-    [],
-    { id: 5 },
-  ],
   ['SquareApi.likePost', () => SquareApi.likePost(77), 'POST', '/v1/news/like', [], { id: 77 }],
   ['SquareApi.unlikePost', () => SquareApi.unlikePost(77), 'POST', '/v1/news/unlike', [], { id: 77 }],
   [
@@ -451,6 +394,17 @@ const CASES: Case[] = [
     [
       ['id', '77'],
       ['comment', '  好看 '],
+    ],
+    undefined,
+  ],
+  [
+    'SquareApi.addComment (a text with & = +)',
+    () => SquareApi.addComment(77, '好看 & 可爱=+1'),
+    'POST',
+    '/v1/news/create_comment',
+    [
+      ['id', '77'],
+      ['comment', '好看 & 可爱=+1'],
     ],
     undefined,
   ],
@@ -501,8 +455,8 @@ const CASES: Case[] = [
 
   ['GiftApi.getGiftList', () => GiftApi.getGiftList(), 'GET', '/v1/gifts/', [], undefined],
   [
-    'GiftApi.sendGift',
-    () => GiftApi.sendGift(8, 2, true),
+    'GiftApi.giveGift',
+    () => GiftApi.giveGift(8, 2, true),
     'POST',
     '/v1/gifts/send',
     [],
@@ -517,8 +471,8 @@ const CASES: Case[] = [
     undefined,
   ],
   [
-    'RechargeApi.createPay',
-    () => RechargeApi.createPay(3),
+    'RechargeApi.createPayOrder',
+    () => RechargeApi.createPayOrder(3),
     'POST',
     '/v1/recharges/create_pay',
     [],
@@ -541,8 +495,8 @@ const CASES: Case[] = [
     undefined,
   ],
   [
-    'VipRechargeApi.createPay',
-    () => VipRechargeApi.createPay(1),
+    'VipRechargeApi.createPayOrder',
+    () => VipRechargeApi.createPayOrder(1),
     'POST',
     '/v1/vip_recharges/create_pay',
     [],
@@ -595,8 +549,8 @@ describe('every operation on the wire', () => {
   });
 
   it('signs a body integer that is not in the query, and not a body boolean or list', async () => {
-    await GiftApi.sendGift(8, 2, true);
-    await UserApi.updateUserTags([1]);
+    await GiftApi.giveGift(8, 2, true);
+    await UserApi.saveUserTags([1]);
     const [gift, tags] = server.requests;
     const ts = gift.query.find(([k]) => k === 'timestamp')?.[1];
     expect(gift.query.find(([k]) => k === 'sign')?.[1]).toBe(
@@ -612,41 +566,54 @@ describe('every operation on the wire', () => {
 type ResultCase = [string, () => Promise<unknown>, JsonValue, unknown];
 
 describe('result kinds', () => {
+  // a malformed answer is a failure nobody has been told of; a refusal the stack gave without a toast likewise
+  const MALFORMED = { ok: false, error: '', shown: false, malformed: true };
+  const REFUSED = { ok: false, error: '用户不存在', shown: false };
   const user = { id: 5, nickname: '阿明', is_vip: 1 };
   it.each<ResultCase>([
-    ['record', () => UserApi.getInfo(5), user, User.fromJson(user)],
-    ['record (register)', () => UserApi.register('male', 'a', 'b', 'c', 'd'), user, User.fromJson(user)],
+    ['record', () => UserApi.getInfo(5), user, { ok: true, value: User.fromJson(user) }],
+    [
+      'record (register)',
+      () => UserApi.register('male', 'a', 'b', 'c', 'd'),
+      user,
+      { ok: true, value: User.fromJson(user) },
+    ],
     [
       'record (post)',
       () => SquareApi.getInfo(1),
       { id: 1, title: 't' },
-      SquareNew.fromJson({ id: 1, title: 't' }),
+      { ok: true, value: SquareNew.fromJson({ id: 1, title: 't' }) },
     ],
     [
       'record (version)',
       () => VersionApi.checkVersion(),
       { version: '1.2.0' },
-      Version.fromJson({ version: '1.2.0' }),
+      { ok: true, value: Version.fromJson({ version: '1.2.0' }) },
     ],
     [
       'record (upload token)',
       () => AliyunApi.getUploadToken('avatar', 'jpeg'),
       { key: 'k', policy: 'p' },
-      OssUploadToken.fromJson({ key: 'k', policy: 'p' }),
+      { ok: true, value: OssUploadToken.fromJson({ key: 'k', policy: 'p' }) },
     ],
     [
       'list',
       () => UserApi.getUserList('all'),
       [user, { id: 6 }],
-      [User.fromJson(user), User.fromJson({ id: 6 })],
+      { ok: true, value: [User.fromJson(user), User.fromJson({ id: 6 })] },
     ],
     [
       'list (gifts)',
       () => GiftApi.getGiftList(),
       [{ id: 1, price: 10 }],
-      [Gift.fromJson({ id: 1, price: 10 })],
+      { ok: true, value: [Gift.fromJson({ id: 1, price: 10 })] },
     ],
-    ['record (album photo saved)', () => UserApi.saveUserAsset(0, 'asset/y.jpg'), user, User.fromJson(user)],
+    [
+      'record (album photo saved)',
+      () => UserApi.saveUserAsset(0, 'asset/y.jpg'),
+      user,
+      { ok: true, value: User.fromJson(user) },
+    ],
     ['result (tags saved)', () => UserApi.saveUserTags([1]), user, { ok: true, value: User.fromJson(user) }],
     ['like count', () => SquareApi.likePost(1), 7, { ok: true, value: 7 }],
     ['like count (none sent)', () => SquareApi.unlikePost(1), null, { ok: true, value: 0 }],
@@ -658,14 +625,24 @@ describe('result kinds', () => {
       { ok: true, value: NewComment.fromJson({ id: 9, comment: 'hi', user: { id: 5 } }) },
     ],
     ['comment deleted', () => SquareApi.removeComment(9), null, { ok: true, value: null }],
-    ['list (tags)', () => TagApi.getList(), [{ id: 1, tag: '温柔' }], [Tag.fromJson({ id: 1, tag: '温柔' })]],
-    ['list (banners)', () => BannerApi.getBannerList(), [], [] as Banner[]],
-    ['list (packages)', () => RechargeApi.getRechargeList(), [{ id: 2 }], [Recharge.fromJson({ id: 2 })]],
+    [
+      'list (tags)',
+      () => TagApi.getList(),
+      [{ id: 1, tag: '温柔' }],
+      { ok: true, value: [Tag.fromJson({ id: 1, tag: '温柔' })] },
+    ],
+    ['list (banners)', () => BannerApi.getBannerList(), [], { ok: true, value: [] as Banner[] }],
+    [
+      'list (packages)',
+      () => RechargeApi.getRechargeList(),
+      [{ id: 2 }],
+      { ok: true, value: [Recharge.fromJson({ id: 2 })] },
+    ],
     [
       'list (plans)',
       () => VipRechargeApi.getVipRechargeList(),
       [{ id: 3 }],
-      [VipRecharge.fromJson({ id: 3 })],
+      { ok: true, value: [VipRecharge.fromJson({ id: 3 })] },
     ],
   ])('%s is parsed from "data"', async (_name, call, data, expected) => {
     server.reply({ status: true, data });
@@ -673,12 +650,12 @@ describe('result kinds', () => {
   });
 
   it.each<[string, () => Promise<unknown>, JsonValue, unknown]>([
-    ['a record from an array', () => UserApi.getInfo(), [user], undefined],
-    ['a record from null', () => UserApi.updateUserInfo({ city: 'x' }), null, undefined],
-    ['a record from a text', () => VersionApi.checkVersion(), 'v1', undefined],
-    ['a list from an object', () => UserApi.getUsersRank('male'), { id: 1 }, []],
-    ['a list with an element that is not an object', () => UserApi.getMyGiftBag(), [{ id: 1 }, 2], []],
-    ['a list from null', () => TagApi.getList(), null, []],
+    ['a record from an array', () => UserApi.getInfo(), [user], MALFORMED],
+    ['a record from null', () => UserApi.updateUserInfo({ city: 'x' }), null, MALFORMED],
+    ['a record from a text', () => VersionApi.checkVersion(), 'v1', MALFORMED],
+    ['a list from an object', () => UserApi.getUsersRank('male'), { id: 1 }, MALFORMED],
+    ['a list with an element that is not an object', () => UserApi.getMyGiftBag(), [{ id: 1 }, 2], MALFORMED],
+    ['a list from null', () => TagApi.getList(), null, MALFORMED],
   ])(
     'a malformed answer (%s) completes with the failure result and one debug line',
     async (_name, call, data, expected) => {
@@ -691,12 +668,12 @@ describe('result kinds', () => {
   );
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['record', () => UserApi.getInfo(), undefined],
-    ['list', () => UserApi.getUserGifts(1), []],
-    ['value-or-failure', () => UserApi.saveUserTags([1]), { ok: false, error: '用户不存在' }],
-    ['like', () => SquareApi.likePost(1), { ok: false, error: '用户不存在' }],
-    ['comment', () => SquareApi.addComment(1, 'x'), { ok: false, error: '用户不存在' }],
-    ['comment deletion', () => SquareApi.removeComment(1), { ok: false, error: '用户不存在' }],
+    ['record', () => UserApi.getInfo(), REFUSED],
+    ['list', () => UserApi.getUserGifts(1), REFUSED],
+    ['value-or-failure', () => UserApi.saveUserTags([1]), REFUSED],
+    ['like', () => SquareApi.likePost(1), REFUSED],
+    ['comment', () => SquareApi.addComment(1, 'x'), REFUSED],
+    ['comment deletion', () => SquareApi.removeComment(1), REFUSED],
   ])('a failed %s operation gives its empty result without a debug line', async (_name, call, expected) => {
     server.reply({ status: false, error: '用户不存在', data: { id: 1 } });
     DebugLog.clear();

@@ -43,12 +43,16 @@ describe('UserApi.loginByCode', () => {
     ['"" when the text is not a text', { status: false, error: 7 }, ''],
   ])('hands a refusal over with %s', async (_name, body, error) => {
     server.reply(body);
-    expect(await UserApi.loginByCode('13800138000', '000000')).toEqual({ ok: false, error });
+    expect(await UserApi.loginByCode('13800138000', '000000')).toEqual({ ok: false, error, shown: false });
   });
 
-  it('hands a network failure over with its text', async () => {
+  it('hands a network failure over with its text, marked as already toasted', async () => {
     server.reply('<html>', 502);
-    expect(await UserApi.loginByCode('13800138000', '000000')).toEqual({ ok: false, error: '网络错误' });
+    expect(await UserApi.loginByCode('13800138000', '000000')).toEqual({
+      ok: false,
+      error: '网络错误',
+      shown: true,
+    });
   });
 });
 
@@ -62,12 +66,12 @@ describe('UserApi.checkAddWechatState', () => {
     ['"data" that is not an object', [true], undefined],
   ])('%s', async (_name, data, expected) => {
     server.reply({ status: true, data });
-    expect(await UserApi.checkAddWechatState(8)).toEqual(expected);
+    expect((await UserApi.checkAddWechatState(8)).value).toEqual(expected);
   });
 
   it('a refusal gives nothing', async () => {
     server.reply({ status: false, error: '用户不存在' });
-    expect(await UserApi.checkAddWechatState(8)).toBeUndefined();
+    expect((await UserApi.checkAddWechatState(8)).value).toBeUndefined();
   });
 });
 
@@ -87,6 +91,6 @@ describe('UserApi.payAddWechat', () => {
 
   it('hands a refusal over with its text', async () => {
     server.reply({ status: false, error: '余额不足' });
-    expect(await UserApi.payAddWechat(8)).toEqual({ ok: false, error: '余额不足' });
+    expect(await UserApi.payAddWechat(8)).toEqual({ ok: false, error: '余额不足', shown: false });
   });
 });

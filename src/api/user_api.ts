@@ -1,8 +1,8 @@
 /** Accounts, profiles and relations. */
 import { isJsonObject, J, type JsonObject, type JsonValue } from '../common/json';
-import { Gift, User, UserGuard } from '../models';
+import { Gift, User, UserBill, UserGiftDetail, UserGuard, UserScore, Withdraw } from '../models';
 import { ApiServer, type ApiResponse } from './api_base';
-import { coinsOf, listOf, recordOf, resultOf, type ApiResult } from './api_results';
+import { coinsOf, doneOf, pageOf, recordOf, recordResultOf, resultOf, type ApiResult } from './api_results';
 
 /** The answer to a sign-in: each part is absent when the backend did not send it with its type. */
 export interface SignIn {
@@ -60,12 +60,26 @@ function addWechatCheckOf(o: JsonObject): AddWechatCheck | undefined {
   return { status, needPay, money: J.int(o, 'money') ?? 0 };
 }
 
-const paged = (path: string, page: number): Promise<ApiResponse> =>
-  ApiServer.request(path, 'get', { queryParameters: { page } });
+/** One page of a list read by page number alone. */
+async function paged<T>(
+  operation: string,
+  path: string,
+  page: number,
+  fromJson: (o: JsonObject) => T,
+): Promise<ApiResult<T[]>> {
+  return pageOf(operation, await ApiServer.request(path, 'get', { queryParameters: { page } }), fromJson);
+}
+
+/** Saves the withdrawal account; every profile key goes out as null. */
+function updateWithdrawInfo(withdrawInfo: { account: string; name: string }): Promise<ApiResponse> {
+  return ApiServer.request('/v1/users/update_info', 'post', {
+    data: updateInfoBody({}, { account: withdrawInfo.account, name: withdrawInfo.name }),
+  });
+}
 
 export const UserApi = {
-  sendPhoneCode(phone: string): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/send_code', 'post', { data: { phone } });
+  async sendPhoneCode(phone: string): Promise<ApiResult<null>> {
+    return doneOf(await ApiServer.request('/v1/users/send_code', 'post', { data: { phone } }));
   },
 
   async loginByCode(phone: string, code: string): Promise<ApiResult<SignIn>> {
@@ -74,9 +88,9 @@ export const UserApi = {
   },
 
   /** Ends this device's session on the backend; ending one that is already gone also succeeds. */
-  logout(): Promise<ApiResponse> {
+  async logout(): Promise<ApiResult<null>> {
     // sent on the way out: whatever becomes of it, the user is already signed out here
-    return ApiServer.request('/v1/users/logout', 'post', { quiet: true });
+    return doneOf(await ApiServer.request('/v1/users/logout', 'post', { quiet: true }));
   },
 
   /** `gender`: "male" or "female"; `avatar`: the stored picture's name, as the upload returned it. */
@@ -86,109 +100,91 @@ export const UserApi = {
     nickname: string,
     birthday: string,
     city: string,
-  ): Promise<User | undefined> {
+  ): Promise<ApiResult<User>> {
     const res = await ApiServer.request('/v1/users/register', 'post', {
       data: { gender, avatar, nickname, birthday, city, inviter: null },
     });
-    return recordOf('register', res, User.fromJson);
+    return recordResultOf('register', res, User.fromJson);
   },
 
   /** The user with this ID, or the signed-in user when no ID is given (then no "id" key is sent). */
-  async getInfo(id?: number): Promise<User | undefined> {
+  async getInfo(id?: number): Promise<ApiResult<User>> {
     const res = await ApiServer.request(
       '/v1/users/info',
       'get',
       id === undefined ? undefined : { queryParameters: { id } },
     );
-    return recordOf('getInfo', res, User.fromJson);
+    return recordResultOf('getInfo', res, User.fromJson);
   },
 
-  async updateUserInfo(fields: UserInfoUpdate = {}): Promise<User | undefined> {
+  async updateUserInfo(fields: UserInfoUpdate = {}): Promise<ApiResult<User>> {
     const res = await ApiServer.request('/v1/users/update_info', 'post', {
       data: updateInfoBody(fields, null),
     });
-    return recordOf('updateUserInfo', res, User.fromJson);
+    return recordResultOf('updateUserInfo', res, User.fromJson);
   },
 
-  /** Saves the withdrawal account; every profile key goes out as null. */
-  updateUserInfoRaw(withdrawInfo: { account: string; name: string }): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/update_info', 'post', {
-      data: updateInfoBody({}, { account: withdrawInfo.account, name: withdrawInfo.name }),
+  /** Puts an uploaded picture into album slot `order`; the updated user, or the failure. */
+  async saveUserAsset(order: number, url: string): Promise<ApiResult<User>> {
+    const res = await ApiServer.request('/v1/users/update_asset', 'post', {
+      data: { category: 'image', order, url },
     });
-  },
-
-  /** Puts an uploaded picture into album slot `order`. */
-  updateUserAsset(order: number, url: string): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/update_asset', 'post', { data: { category: 'image', order, url } });
-  },
-
-  updateUserTags(tagIds: readonly number[]): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/update_tags', 'post', { data: { tag_ids: [...tagIds] } });
-  },
-
-  /** Puts an uploaded picture into album slot `order`; the updated user, or undefined. */
-  async saveUserAsset(order: number, url: string): Promise<User | undefined> {
-    return recordOf('saveUserAsset', await UserApi.updateUserAsset(order, url), User.fromJson);
+    return recordResultOf('saveUserAsset', res, User.fromJson);
   },
 
   /** Replaces the profile tags; the updated user (undefined for a malformed answer) or the failure. */
   async saveUserTags(tagIds: readonly number[]): Promise<ApiResult<User | undefined>> {
-    const res = await UserApi.updateUserTags(tagIds);
+    const res = await ApiServer.request('/v1/users/update_tags', 'post', { data: { tag_ids: [...tagIds] } });
     return resultOf(res, () => recordOf('saveUserTags', res, User.fromJson));
   },
 
   /** `level`: "all", "level1", "level2" or "level3". */
-  async getUserList(level: string): Promise<User[]> {
+  async getUserList(level: string): Promise<ApiResult<User[]>> {
     const res = await ApiServer.request('/v1/users/list', 'get', { queryParameters: { level } });
-    return listOf('getUserList', res, User.fromJson);
+    return pageOf('getUserList', res, User.fromJson);
   },
 
   /** `type`: "female" or "male". */
-  async getUsersRank(type: string): Promise<User[]> {
+  async getUsersRank(type: string): Promise<ApiResult<User[]>> {
     const res = await ApiServer.request('/v1/users/rank', 'get', { queryParameters: { type } });
-    return listOf('getUsersRank', res, User.fromJson);
+    return pageOf('getUsersRank', res, User.fromJson);
   },
 
-  /** A user's guards of the week starting `weektime`; "data" is an array of UserGuard. */
-  getUserGuards(weektime: string, userId: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/guards', 'get', { queryParameters: { weektime, user_id: userId } });
+  async getMyGuards(weektime: string, page: number): Promise<ApiResult<UserGuard[]>> {
+    const res = await ApiServer.request('/v1/users/guards', 'get', { queryParameters: { weektime, page } });
+    return pageOf('getMyGuards', res, UserGuard.fromJson);
   },
 
-  getMyGuards(weektime: string, page: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/guards', 'get', { queryParameters: { weektime, page } });
+  getMyCloseFriends(page: number): Promise<ApiResult<UserGuard[]>> {
+    return paged('getMyCloseFriends', '/v1/users/close_friends', page, UserGuard.fromJson);
   },
 
-  getMyCloseFriends(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/close_friends', page);
+  getMyFans(page: number): Promise<ApiResult<User[]>> {
+    return paged('getMyFans', '/v1/users/fan_list', page, User.fromJson);
   },
 
-  getMyFans(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/fan_list', page);
+  getMyFollows(page: number): Promise<ApiResult<User[]>> {
+    return paged('getMyFollows', '/v1/users/follow_list', page, User.fromJson);
   },
 
-  getMyFollows(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/follow_list', page);
+  getMyBills(page: number): Promise<ApiResult<UserBill[]>> {
+    return paged('getMyBills', '/v1/users/bills', page, UserBill.fromJson);
   },
 
-  getMyBills(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/bills', page);
+  getMyScoreDetail(page: number): Promise<ApiResult<UserScore[]>> {
+    return paged('getMyScoreDetail', '/v1/users/score_detail', page, UserScore.fromJson);
   },
 
-  getMyScoreDetail(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/score_detail', page);
-  },
-
-  getMyWithdrawDetail(page: number): Promise<ApiResponse> {
-    return paged('/v1/users/withdraw_list', page);
-  },
-
-  applyWithdraw(amount: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/apply_withdraw', 'post', { data: { amount } });
+  getMyWithdrawDetail(page: number): Promise<ApiResult<Withdraw[]>> {
+    return paged('getMyWithdrawDetail', '/v1/users/withdraw_list', page, Withdraw.fromJson);
   },
 
   /** Applies for a withdrawal of `amount` coins; the value is the new coin balance (undefined when none was sent). */
   async withdraw(amount: number): Promise<ApiResult<number | undefined>> {
-    return resultOf(await UserApi.applyWithdraw(amount), coinsOf);
+    return resultOf(
+      await ApiServer.request('/v1/users/apply_withdraw', 'post', { data: { amount } }),
+      coinsOf,
+    );
   },
 
   /** Saves the withdrawal account; the updated user (undefined for a malformed answer) or the failure. */
@@ -196,62 +192,62 @@ export const UserApi = {
     account: string;
     name: string;
   }): Promise<ApiResult<User | undefined>> {
-    const res = await UserApi.updateUserInfoRaw(withdrawInfo);
+    const res = await updateWithdrawInfo(withdrawInfo);
     return resultOf(res, () => recordOf('saveWithdrawInfo', res, User.fromJson));
   },
 
-  followUser(id: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/follow', 'post', { data: { id } });
+  async followUser(id: number): Promise<ApiResult<null>> {
+    return doneOf(await ApiServer.request('/v1/users/follow', 'post', { data: { id } }));
   },
 
-  cancelFollowUser(id: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/cancel_follow', 'post', { data: { id } });
+  async cancelFollowUser(id: number): Promise<ApiResult<null>> {
+    return doneOf(await ApiServer.request('/v1/users/cancel_follow', 'post', { data: { id } }));
   },
 
-  checkAddWechat(userId: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/check_add_wechat', 'get', { queryParameters: { user_id: userId } });
-  },
-
-  /** On success "data" is the new coin balance. */
-  addWechat(userId: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/add_wechat', 'post', { data: { user_id: userId } });
-  },
-
-  /** The add-WeChat check; undefined when it failed or its answer lacks a flag. */
-  async checkAddWechatState(userId: number): Promise<AddWechatCheck | undefined> {
-    const res = await UserApi.checkAddWechat(userId);
-    const o = recordOf('checkAddWechatState', res, (data) => data);
-    return o === undefined ? undefined : addWechatCheckOf(o);
+  /** The add-WeChat check; a failure when it was refused or its answer lacks a flag. */
+  async checkAddWechatState(userId: number): Promise<ApiResult<AddWechatCheck>> {
+    const res = await ApiServer.request('/v1/users/check_add_wechat', 'get', {
+      queryParameters: { user_id: userId },
+    });
+    return recordResultOf('checkAddWechatState', res, addWechatCheckOf);
   },
 
   /** Pays for the WeChat ID; the value is the new coin balance (undefined when none was sent). */
   async payAddWechat(userId: number): Promise<ApiResult<number | undefined>> {
-    return resultOf(await UserApi.addWechat(userId), coinsOf);
+    return resultOf(
+      await ApiServer.request('/v1/users/add_wechat', 'post', { data: { user_id: userId } }),
+      coinsOf,
+    );
   },
 
-  /** This week's guards of a user from `weektime` (yyyy-MM-dd); [] when the request failed. */
-  async getUserGuardList(weektime: string, userId: number): Promise<UserGuard[]> {
-    return listOf('getUserGuardList', await UserApi.getUserGuards(weektime, userId), UserGuard.fromJson);
+  /** This week's guards of a user from `weektime` (yyyy-MM-dd). */
+  async getUserGuardList(weektime: string, userId: number): Promise<ApiResult<UserGuard[]>> {
+    const res = await ApiServer.request('/v1/users/guards', 'get', {
+      queryParameters: { weektime, user_id: userId },
+    });
+    return pageOf('getUserGuardList', res, UserGuard.fromJson);
   },
 
-  firstSendMessage(userId: number): Promise<ApiResponse> {
-    return ApiServer.request('/v1/users/first_send_message', 'post', { data: { user_id: userId } });
+  async firstSendMessage(userId: number): Promise<ApiResult<null>> {
+    return doneOf(
+      await ApiServer.request('/v1/users/first_send_message', 'post', { data: { user_id: userId } }),
+    );
   },
 
   /** The gifts a user received, counted; `limit` goes out as null when not given. */
-  async getUserGifts(id: number, limit?: number): Promise<Gift[]> {
+  async getUserGifts(id: number, limit?: number): Promise<ApiResult<Gift[]>> {
     const res = await ApiServer.request('/v1/gifts/statistics', 'get', {
       queryParameters: { id, limit: limit ?? null },
     });
-    return listOf('getUserGifts', res, Gift.fromJson);
+    return pageOf('getUserGifts', res, Gift.fromJson);
   },
 
-  async getMyGiftBag(): Promise<Gift[]> {
+  async getMyGiftBag(): Promise<ApiResult<Gift[]>> {
     const res = await ApiServer.request('/v1/gifts/mybag', 'get');
-    return listOf('getMyGiftBag', res, Gift.fromJson);
+    return pageOf('getMyGiftBag', res, Gift.fromJson);
   },
 
-  getMyGiftsDetail(page: number): Promise<ApiResponse> {
-    return paged('/v1/gifts/gift_detail', page);
+  getMyGiftsDetail(page: number): Promise<ApiResult<UserGiftDetail[]>> {
+    return paged('getMyGiftsDetail', '/v1/gifts/gift_detail', page, UserGiftDetail.fromJson);
   },
 };

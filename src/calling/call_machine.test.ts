@@ -7,10 +7,8 @@ import {
   MEDIA_CONNECT_MS,
   RING_GUARD_MS,
   transition,
-  type CallEffect,
-  type CallEvent,
-  type CallState,
 } from './call_machine';
+import type { CallEffect, CallEvent, CallState } from './call_machine_types';
 
 const ME = 'kavemira1';
 const YOU = 'kavemira2';

@@ -1,4 +1,28 @@
 export type CallPhase = 'idle' | 'requesting' | 'outgoing' | 'incoming' | 'connected' | 'ending';
+export type CallMediaType = 'audio' | 'video';
+export type CallRole = 'caller' | 'callee';
+
+/** Events of the calling kit; the call session decides what each one does. */
+export interface CallEventObserver {
+  /**
+   * Asked before an incoming call rings: false keeps it from ringing (the backend holds no such
+   * call). The call rings once every observer that asks has said yes.
+   */
+  confirmIncoming?(callerAccount: string): Promise<boolean>;
+  onError?(code: number, message: string): void;
+  onCallReceived?(
+    callerAccount: string,
+    calleeAccounts: readonly string[],
+    groupId: string,
+    mediaType: CallMediaType,
+  ): void;
+  onCallCancelled?(callerAccount: string): void;
+  onCallBegin?(roomId: number, mediaType: CallMediaType, role: CallRole): void;
+  onCallEnd?(roomId: number, mediaType: CallMediaType, role: CallRole, totalTime: number): void;
+  onUserReject?(account: string): void;
+  onUserNoResponse?(account: string): void;
+  onUserLineBusy?(account: string): void;
+}
 
 export interface CallPeer {
   account: string;
@@ -10,7 +34,7 @@ export interface CallSnapshot {
   phase: CallPhase;
   /** the other person */
   peer?: CallPeer;
-  role?: 'caller' | 'callee';
+  role?: CallRole;
   /** Date.now() when media connected (timer base) */
   connectedAt?: number;
   muted: boolean;

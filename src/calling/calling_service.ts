@@ -1,33 +1,6 @@
 import type { Navigator } from '../common/navigator';
-import { seam } from '../platform/seam';
 import type { ReadableStore } from '../states/notifier';
-import type { CallPeer, CallScreenActions, CallSnapshot } from './call_types';
-import { installCallTestHook, WsCallingService } from './ws_calling_service';
-
-export type CallMediaType = 'audio' | 'video';
-export type CallRole = 'caller' | 'callee';
-
-/** Events of the calling kit; the call session decides what each one does. */
-export interface CallEventObserver {
-  /**
-   * Asked before an incoming call rings: false keeps it from ringing (the backend holds no such
-   * call). The call rings once every observer that asks has said yes.
-   */
-  confirmIncoming?(callerAccount: string): Promise<boolean>;
-  onError?(code: number, message: string): void;
-  onCallReceived?(
-    callerAccount: string,
-    calleeAccounts: readonly string[],
-    groupId: string,
-    mediaType: CallMediaType,
-  ): void;
-  onCallCancelled?(callerAccount: string): void;
-  onCallBegin?(roomId: number, mediaType: CallMediaType, role: CallRole): void;
-  onCallEnd?(roomId: number, mediaType: CallMediaType, role: CallRole, totalTime: number): void;
-  onUserReject?(account: string): void;
-  onUserNoResponse?(account: string): void;
-  onUserLineBusy?(account: string): void;
-}
+import type { CallEventObserver, CallPeer, CallScreenActions, CallSnapshot } from './call_types';
 
 export interface CallingSelfProfile {
   nickname: string;
@@ -60,6 +33,3 @@ export interface CallingService {
   /** The name and avatar the call screen shows for `account`. */
   setPeerProfile(account: string, profile: Omit<CallPeer, 'account'>): void;
 }
-
-/** The calling kit of this process: calls over the IM connection, a fake in tests. */
-export const CallingSeam = seam<CallingService>('calling', () => installCallTestHook(new WsCallingService()));

@@ -1,8 +1,8 @@
 import { DebugLog } from '../common/debug_log';
 import type { Navigator } from '../common/navigator';
 import { ValueStore } from '../im/value_store';
-import type { CallScreenActions, CallSnapshot } from './call_types';
-import type { CallEventObserver, CallingSelfProfile, CallingService } from './calling_service';
+import type { CallEventObserver, CallScreenActions, CallSnapshot } from './call_types';
+import type { CallingSelfProfile, CallingService } from './calling_service';
 
 const IDLE: CallSnapshot = Object.freeze({
   phase: 'idle',

@@ -6,7 +6,7 @@
 import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
 import { MAX_RTC_BYTES, utf8Bytes } from '../im/protocol';
-import type { CallRole } from './calling_service';
+import type { CallRole } from './call_types';
 
 export interface MediaCallbacks {
   /** A signalling text for the other side. */

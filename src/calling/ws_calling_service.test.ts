@@ -7,7 +7,7 @@ import { ImRequestError } from '../im/protocol_client';
 import { ValueStore } from '../im/value_store';
 import type { Incoming } from '../im/wire_read';
 import { ENDING_SHOW_MS, LINK_GRACE_MS, RING_GUARD_MS } from './call_machine';
-import type { CallEventObserver } from './calling_service';
+import type { CallEventObserver } from './call_types';
 import type { CallMediaSession, MediaCallbacks } from './rtc_media';
 import { WsCallingService } from './ws_calling_service';
 

@@ -8,22 +8,16 @@ import { DebugLog } from '../common/debug_log';
 import type { Navigator } from '../common/navigator';
 import type { CallChannel } from '../im/call_channel';
 import type { ConnectionState } from '../im/chat_types';
-import { ImSeam } from '../im/im_service';
+import { ImSeam } from '../im/ws_im_service';
 import type { CallSignal } from '../im/protocol';
 import { ImRequestError } from '../im/protocol_client';
 import { ValueStore } from '../im/value_store';
 import type { ReadableStore } from '../states/notifier';
-import {
-  IDLE,
-  transition,
-  type CallEffect,
-  type CallEvent,
-  type CallState,
-  type Raise,
-  type TimerName,
-} from './call_machine';
-import type { CallPeer, CallScreenActions, CallSnapshot } from './call_types';
-import type { CallEventObserver, CallingSelfProfile, CallingService } from './calling_service';
+import { seam } from '../platform/seam';
+import { IDLE, transition } from './call_machine';
+import type { CallEffect, CallEvent, CallState, Raise, TimerName } from './call_machine_types';
+import type { CallEventObserver, CallPeer, CallRole, CallScreenActions, CallSnapshot } from './call_types';
+import type { CallingSelfProfile, CallingService } from './calling_service';
 import { RtcMediaSession, type AudioStats, type CallMediaSession } from './rtc_media';
 
 export type PeerProfile = Omit<CallPeer, 'account'>;
@@ -55,7 +49,7 @@ function defaultChannel(): CallChannel | undefined {
 }
 
 /** The peer and role a state is about. */
-function partyOf(state: CallState): { peer: string; role: 'caller' | 'callee' } | undefined {
+function partyOf(state: CallState): { peer: string; role: CallRole } | undefined {
   switch (state.phase) {
     case 'idle':
       return undefined;
@@ -85,6 +79,10 @@ function eventOf(signal: CallSignal, at: number): CallEvent {
       return { type: signal.kind, call: signal.call };
   }
 }
+
+type EffectHandlers = {
+  readonly [K in CallEffect['type']]: (effect: Extract<CallEffect, { type: K }>) => void;
+};
 
 export class WsCallingService implements CallingService {
   private state: CallState = IDLE;
@@ -324,107 +322,95 @@ export class WsCallingService implements CallingService {
 
   private run(effect: CallEffect): void {
     try {
-      this.runEffect(effect);
+      (this.handlers[effect.type] as (e: CallEffect) => void)(effect);
     } catch (e) {
       this.log(`${effect.type} failed: ${String(e)}`);
     }
   }
 
-  private runEffect(effect: CallEffect): void {
-    switch (effect.type) {
-      case 'send':
-        this.request(effect.frame).catch((e: unknown) => this.log(`${effect.frame.t} failed: ${codeOf(e)}`));
-        return;
-      case 'invite':
-        this.request({ t: 'call_invite', to: effect.to, media: 'audio' }).then(
-          (answer) =>
-            this.dispatch(
-              answer.t === 'call_ok'
-                ? { type: 'invite_ok', call: answer.call }
-                : { type: 'invite_failed', code: 'bad_answer', message: '' },
-            ),
-          (e: unknown) => this.dispatch({ type: 'invite_failed', code: codeOf(e), message: messageOf(e) }),
-        );
-        return;
-      case 'accept_call':
-        this.request({ t: 'call_accept', call: effect.call }).catch((e: unknown) => {
-          this.log(`accept failed: ${codeOf(e)}`);
-          this.dispatch({ type: 'accept_failed', call: effect.call, code: codeOf(e) });
-        });
-        return;
-      case 'mic': {
-        this.media?.close();
-        const media = (this.options.media ?? (() => new RtcMediaSession()))();
-        this.media = media;
-        void media.acquire().then((ok) => {
-          // a late answer for a call that already ended
-          if (this.media !== media) return;
-          this.dispatch({ type: ok ? 'mic_ready' : 'mic_denied' });
-        });
-        return;
-      }
-      case 'media_start': {
-        const media = this.media;
-        if (!media) {
-          this.dispatch({ type: 'media_failed', at: this.now() });
-          return;
-        }
-        const call = effect.call;
-        media.connect(effect.role, {
-          send: (data) =>
-            this.request({ t: 'call_rtc', call, data }).catch((e: unknown) =>
-              this.log(`rtc not relayed: ${codeOf(e)}`),
-            ),
-          connected: () => this.media === media && this.dispatch({ type: 'media_connected', at: this.now() }),
-          failed: () => this.media === media && this.dispatch({ type: 'media_failed', at: this.now() }),
-        });
-        void media.canChooseOutput().then((can) => {
-          if (this.media !== media || can === this.canChooseSpeaker) return;
-          this.canChooseSpeaker = can;
-          this.publish();
-        });
-        return;
-      }
-      case 'media_signal':
-        this.media?.receive(effect.data);
-        return;
-      case 'media_mute':
-        this.media?.setMuted(effect.muted);
-        return;
-      case 'media_speaker':
-        void this.media?.setSpeaker(effect.on);
-        return;
-      case 'media_stop':
-        this.media?.close();
-        this.media = undefined;
-        this.canChooseSpeaker = false;
-        return;
-      case 'raise':
-        this.raise(effect.event);
-        return;
-      case 'dial_result': {
-        const resolve = this.dials.get(effect.ticket);
-        this.dials.delete(effect.ticket);
-        resolve?.({ code: effect.code, message: effect.message });
-        return;
-      }
-      case 'timer_start': {
-        clearTimeout(this.timers.get(effect.name));
-        const name = effect.name;
-        this.timers.set(
-          name,
-          setTimeout(() => {
-            this.timers.delete(name);
-            this.dispatch({ type: 'timer', name, at: this.now() });
-          }, effect.ms),
-        );
-        return;
-      }
-      case 'timer_stop':
-        clearTimeout(this.timers.get(effect.name));
-        this.timers.delete(effect.name);
-        return;
+  /** One handler per effect the machine hands back; each feeds its outcome back as an event. */
+  private readonly handlers: EffectHandlers = {
+    send: (effect) => {
+      this.request(effect.frame).catch((e: unknown) => this.log(`${effect.frame.t} failed: ${codeOf(e)}`));
+    },
+    invite: (effect) => {
+      this.request({ t: 'call_invite', to: effect.to, media: 'audio' }).then(
+        (answer) =>
+          this.dispatch(
+            answer.t === 'call_ok'
+              ? { type: 'invite_ok', call: answer.call }
+              : { type: 'invite_failed', code: 'bad_answer', message: '' },
+          ),
+        (e: unknown) => this.dispatch({ type: 'invite_failed', code: codeOf(e), message: messageOf(e) }),
+      );
+    },
+    accept_call: (effect) => {
+      this.request({ t: 'call_accept', call: effect.call }).catch((e: unknown) => {
+        this.log(`accept failed: ${codeOf(e)}`);
+        this.dispatch({ type: 'accept_failed', call: effect.call, code: codeOf(e) });
+      });
+    },
+    mic: () => {
+      this.media?.close();
+      const media = (this.options.media ?? (() => new RtcMediaSession()))();
+      this.media = media;
+      void media.acquire().then((ok) => {
+        // a late answer for a call that already ended
+        if (this.media !== media) return;
+        this.dispatch({ type: ok ? 'mic_ready' : 'mic_denied' });
+      });
+    },
+    media_start: (effect) => this.startMedia(effect.call, effect.role),
+    media_signal: (effect) => this.media?.receive(effect.data),
+    media_mute: (effect) => this.media?.setMuted(effect.muted),
+    media_speaker: (effect) => void this.media?.setSpeaker(effect.on),
+    media_stop: () => {
+      this.media?.close();
+      this.media = undefined;
+      this.canChooseSpeaker = false;
+    },
+    raise: (effect) => this.raise(effect.event),
+    dial_result: (effect) => {
+      const resolve = this.dials.get(effect.ticket);
+      this.dials.delete(effect.ticket);
+      resolve?.({ code: effect.code, message: effect.message });
+    },
+    timer_start: (effect) => {
+      clearTimeout(this.timers.get(effect.name));
+      const name = effect.name;
+      this.timers.set(
+        name,
+        setTimeout(() => {
+          this.timers.delete(name);
+          this.dispatch({ type: 'timer', name, at: this.now() });
+        }, effect.ms),
+      );
+    },
+    timer_stop: (effect) => {
+      clearTimeout(this.timers.get(effect.name));
+      this.timers.delete(effect.name);
+    },
+  };
+
+  private startMedia(call: string, role: CallRole): void {
+    const media = this.media;
+    if (!media) {
+      this.dispatch({ type: 'media_failed', at: this.now() });
+      return;
     }
+    media.connect(role, {
+      send: (data) =>
+        this.request({ t: 'call_rtc', call, data }).catch((e: unknown) =>
+          this.log(`rtc not relayed: ${codeOf(e)}`),
+        ),
+      connected: () => this.media === media && this.dispatch({ type: 'media_connected', at: this.now() }),
+      failed: () => this.media === media && this.dispatch({ type: 'media_failed', at: this.now() }),
+    });
+    void media.canChooseOutput().then((can) => {
+      if (this.media !== media || can === this.canChooseSpeaker) return;
+      this.canChooseSpeaker = can;
+      this.publish();
+    });
   }
 
   private request(frame: Parameters<CallChannel['request']>[0]) {
@@ -506,3 +492,6 @@ export function installCallTestHook(service: WsCallingService): WsCallingService
   }
   return service;
 }
+
+/** The calling kit of this process: calls over the IM connection, a fake in tests. */
+export const CallingSeam = seam<CallingService>('calling', () => installCallTestHook(new WsCallingService()));

@@ -1,9 +1,7 @@
-import { seam } from '../platform/seam';
 import type { ReadableStore } from '../states/notifier';
 import type { CallChannel } from './call_channel';
 import type { ChatSession, ConnectionState, ConversationList } from './chat_types';
 import type { CustomBody } from './protocol';
-import { WsImService } from './ws_im_service';
 
 /** Outcome of an IM operation: code 0 is success; `desc` is the kit's text. */
 export interface ImResult {
@@ -70,6 +68,3 @@ export interface ImService {
   /** The calling kit's frames and signals on this connection; absent when the core carries no calls. */
   readonly callChannel?: CallChannel;
 }
-
-/** The IM core of this process: the stack's IM server over a WebSocket, a fake in tests. */
-export const ImSeam = seam<ImService>('im', () => new WsImService());

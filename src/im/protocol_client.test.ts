@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNet, FakeNetwork, type FakeSocket } from './fake_socket';
+import { MemoryNet, MemoryNetwork, type MemorySocket } from './memory_socket';
 import { CLOSE_CODES, LATER_CLOSE_CODES, PING_EVERY_MS } from './protocol';
 import { backoffDelay, ImRequestError, ProtocolClient, REQUEST_TIMEOUT_MS } from './protocol_client';
 import type { ReadEvent } from './wire_read';
@@ -7,8 +7,8 @@ import type { ReadEvent } from './wire_read';
 const SIG = 'sig-very-secret-123';
 
 function setup(random = 0.5) {
-  const net = new FakeNet();
-  const network = new FakeNetwork();
+  const net = new MemoryNet();
+  const network = new MemoryNetwork();
   const states: string[] = [];
   const logins: number[] = [];
   const events: ReadEvent[] = [];
@@ -31,7 +31,7 @@ function setup(random = 0.5) {
 }
 
 /** Opens the newest socket and answers its sign-in. */
-function signIn(socket: FakeSocket, head = 7) {
+function signIn(socket: MemorySocket, head = 7) {
   socket.open();
   const login = socket.of('login').at(-1)!;
   socket.push({ t: 'login_ok', rid: login.rid, account: 'kavemira1', head, time: 1 });
@@ -92,7 +92,7 @@ describe('signing in', () => {
     expect(t.net.sockets).toHaveLength(2);
   });
 
-  it.each<{ name: string; turnAway: (s: FakeSocket) => void }>([
+  it.each<{ name: string; turnAway: (s: MemorySocket) => void }>([
     {
       name: 'a sign-in refused with too_many_sockets',
       turnAway: (s) => {
@@ -159,12 +159,12 @@ describe('requests', () => {
   it.each([
     {
       name: 'an error answer',
-      act: (s: FakeSocket, rid: string) =>
+      act: (s: MemorySocket, rid: string) =>
         s.push({ t: 'error', rid, code: 'rate_limited', msg: 'slow down' }),
       code: 'rate_limited',
     },
     { name: 'no answer', act: () => vi.advanceTimersByTime(REQUEST_TIMEOUT_MS), code: 'timeout' },
-    { name: 'a drop', act: (s: FakeSocket) => s.drop(1006), code: 'dropped' },
+    { name: 'a drop', act: (s: MemorySocket) => s.drop(1006), code: 'dropped' },
   ])('$name rejects the request with "$code"', async ({ act, code }) => {
     const t = setup();
     t.client.start();

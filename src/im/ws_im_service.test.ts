@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../common/debug_log';
 import type { ChatSession, ChatState, ConversationsState } from './chat_types';
-import { FakeImServer } from './fake_im_server';
-import { FakeNetwork } from './fake_socket';
+import { MemoryImServer } from './memory_im_server';
+import { MemoryNetwork } from './memory_socket';
 import { SEND_DEADLINE_MS } from './outbox';
 import { ME, THEM, YOU } from './test_messages';
 import { WsImService } from './ws_im_service';
 
 const SIG = 'user-sig-of-me-0001';
 
-let server: FakeImServer;
-let network: FakeNetwork;
+let server: MemoryImServer;
+let network: MemoryNetwork;
 let uploads: { name: string; answer: string | undefined }[];
 let im: WsImService;
 
@@ -46,8 +46,8 @@ const unread = (s: ConversationsState) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = new FakeImServer(ME);
-  network = new FakeNetwork();
+  server = new MemoryImServer(ME);
+  network = new MemoryNetwork();
   uploads = [];
   im = makeService();
   DebugLog.clear();

@@ -5,6 +5,7 @@
 import { DebugLog } from '../common/debug_log';
 import type { CallChannel, CallFrame } from './call_channel';
 import { Global } from '../common/global';
+import { seam } from '../platform/seam';
 import { UploadOss } from '../utils/upload_oss';
 import type {
   ChatActionResult,
@@ -194,3 +195,6 @@ export class WsImService implements ImService {
     return this.session.sendCustom(toAccount, custom);
   }
 }
+
+/** The IM core of this process: the stack's IM server over a WebSocket, a fake in tests. */
+export const ImSeam = seam<ImService>('im', () => new WsImService());

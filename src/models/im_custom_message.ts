@@ -1,7 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../common/json';
 import { defineRecord, field } from './record_fields';
-import type { Gift } from './gift';
-import { orNull } from './record_list';
 
 /** The three texts of an IM custom message element. */
 export interface CustomMessageElem {
@@ -10,17 +8,8 @@ export interface CustomMessageElem {
   extension?: string | null;
 }
 
-/** What the application writes into a custom message element. */
-export interface CustomMessagePayload {
-  data: string;
-  description: string;
-  extension: string;
-}
-
 export const GIFT_MESSAGE_TYPE = 'gift';
 export const ADD_WECHAT_MESSAGE_TYPE = 'addwechat';
-const GIFT_DESCRIPTION = '送你个礼物';
-const ADD_WECHAT_TEXT = '请求添加微信好友';
 
 /** Decodes JSON text into an object, or undefined for anything else; never throws. */
 export function decodeJsonObject(text: string | null | undefined): JsonObject | undefined {
@@ -64,28 +53,6 @@ export class ImCustomMessage {
     if (!o) return undefined;
     if (!textOrNull(o, 'message') || !textOrNull(o, 'type') || !textOrNull(o, 'image')) return undefined;
     return ImCustomMessage.fromJson(o);
-  }
-
-  /** The announcement of a gift given to `receiverId`. */
-  static giftPayload(gift: Gift, receiverId: number | undefined): CustomMessagePayload {
-    return {
-      data: JSON.stringify({
-        type: GIFT_MESSAGE_TYPE,
-        image: orNull(gift.fullImageUrl),
-        message: `${GIFT_DESCRIPTION}  ${gift.title ?? ''}`,
-      }),
-      description: GIFT_DESCRIPTION,
-      extension: JSON.stringify({ userId: orNull(receiverId) }),
-    };
-  }
-
-  /** The request sent to `receiverId` after paying to add their WeChat. */
-  static addWechatPayload(receiverId: number | undefined): CustomMessagePayload {
-    return {
-      data: JSON.stringify({ type: ADD_WECHAT_MESSAGE_TYPE, message: ADD_WECHAT_TEXT }),
-      description: ADD_WECHAT_TEXT,
-      extension: JSON.stringify({ userId: orNull(receiverId) }),
-    };
   }
 }
 

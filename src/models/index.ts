@@ -25,5 +25,4 @@ export {
   GIFT_MESSAGE_TYPE,
   ImCustomMessage,
   type CustomMessageElem,
-  type CustomMessagePayload,
 } from './im_custom_message';

@@ -6,7 +6,9 @@ import { ToastUtils } from '../common/toast_utils';
 import { User } from '../models/user';
 import { HomePage } from './home_page';
 import { HEADER_AVATAR_LABEL } from './home/home_header_widget';
-import { answerPaths, okPage, renderWithStores, stubEndInView } from './home/test_support';
+import { answerPaths, okPage } from '../test/fake_backend';
+import { giveLayout, stubEndInView } from '../test/layout';
+import { renderInPage } from '../test/render_page';
 import { EMPTY_USERS_TEXT, GRID_LABEL, RETRY_TEXT } from './home/user_list_widget';
 
 const USERS = '/v1/users/list';
@@ -14,6 +16,7 @@ const USERS = '/v1/users/list';
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
+  giveLayout(170, 700);
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
 });
@@ -39,7 +42,7 @@ const levelsAsked = (sent: { path: string; query: Record<string, unknown> }[]) =
 describe('HomePage by gender', () => {
   it('gives a man three level tabs, each tab fetching its own level when first shown', async () => {
     const sent = answerPaths({ [USERS]: [okPage([person(1, '小雨')])] });
-    renderWithStores(<HomePage />, { id: 9, gender: 'male' });
+    renderInPage(<HomePage />, { id: 9, gender: 'male' });
     const tabs = within(screen.getByRole('tablist', { name: '等级' })).getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['太阳', '月亮', '星星']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
@@ -60,7 +63,7 @@ describe('HomePage by gender', () => {
 
   it('moves to the next and back to the previous level on a sideways swipe over the grid', async () => {
     const sent = answerPaths({ [USERS]: [okPage([person(1, '小雨')])] });
-    renderWithStores(<HomePage />, { gender: 'male' });
+    renderInPage(<HomePage />, { gender: 'male' });
     await screen.findByText('小雨');
     const body = screen.getByRole('tabpanel', { name: '太阳' }).parentElement!;
     const swipe = (from: number, to: number, dy = 0) => {
@@ -84,7 +87,7 @@ describe('HomePage by gender', () => {
     'gives gender %j one grid of every user and no tabs',
     async (gender) => {
       const sent = answerPaths({ [USERS]: [okPage([person(1, '阿杰')])] });
-      renderWithStores(<HomePage />, { gender });
+      renderInPage(<HomePage />, { gender });
       await screen.findByText('阿杰');
       expect(screen.queryByRole('tablist')).toBeNull();
       expect(levelsAsked(sent)).toEqual(['all']);
@@ -93,7 +96,7 @@ describe('HomePage by gender', () => {
 
   it('changes layout when the signed-in user changes', async () => {
     answerPaths({ [USERS]: [okPage([person(1, '阿杰')])] });
-    const { states } = renderWithStores(<HomePage />, { gender: 'female' });
+    const { states } = renderInPage(<HomePage />, { gender: 'female' });
     await screen.findByText('阿杰');
     act(() => states.userState.setUser(Object.assign(new User(), { gender: 'male' })));
     expect(screen.getByRole('tablist', { name: '等级' })).toBeTruthy();
@@ -106,7 +109,7 @@ describe('HomePage header', () => {
     ['0 without an id', {}, 0],
   ])('opens the signed-in user profile with %s', (_, me, arg) => {
     answerPaths({});
-    const { nav } = renderWithStores(<HomePage />, me);
+    const { nav } = renderInPage(<HomePage />, me);
     expect(screen.getByRole('heading', { name: 'Morvanti' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: HEADER_AVATAR_LABEL }));
     expect(nav.top?.name).toBe('/userinfo');
@@ -115,7 +118,7 @@ describe('HomePage header', () => {
 
   it('shows the avatar picture only when there is one', () => {
     answerPaths({});
-    renderWithStores(<HomePage />, { fullAvatarUrl: 'http://x/oss/me.jpg' });
+    renderInPage(<HomePage />, { fullAvatarUrl: 'http://x/oss/me.jpg' });
     const avatar = screen.getByRole('button', { name: HEADER_AVATAR_LABEL });
     expect(avatar.querySelector('img')?.getAttribute('src')).toBe('http://x/oss/me.jpg');
   });
@@ -124,7 +127,7 @@ describe('HomePage header', () => {
 describe('HomePage cards', () => {
   it('opens the profile of the tapped user', async () => {
     answerPaths({ [USERS]: [okPage([person(7, '小雨'), person(8, '阿花')])] });
-    const { nav } = renderWithStores(<HomePage />, { gender: 'female' });
+    const { nav } = renderInPage(<HomePage />, { gender: 'female' });
     fireEvent.click(await screen.findByRole('button', { name: /阿花/ }));
     expect(nav.top?.name).toBe('/userinfo');
     expect(nav.top?.arg).toBe(8);
@@ -139,14 +142,14 @@ describe('HomePage cards', () => {
   ])('shows the busy badge only when is_voice_online is true (here %s)', async (_, online, badge) => {
     const extra = online === undefined ? {} : { is_voice_online: online };
     answerPaths({ [USERS]: [okPage([person(1, '小雨', extra)])] });
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     const card = await screen.findByRole('button', { name: /小雨/ });
     expect(within(card).queryByText('忙碌') !== null).toBe(badge);
   });
 
   it('draws a card without picture or nickname as the bare grey card', async () => {
     answerPaths({ [USERS]: [okPage([{ id: 3 }, person(4, '阿花')])] });
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     await screen.findByText('阿花');
     const cards = within(grid()).getAllByRole('button');
     expect(cards).toHaveLength(2);
@@ -158,16 +161,16 @@ describe('HomePage cards', () => {
 describe('HomePage loading', () => {
   it('shows the empty state when the backend answers a failure', async () => {
     answerPaths({ [USERS]: [{ status: false, error: '服务器开小差了' }] });
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     expect(await screen.findByText(EMPTY_USERS_TEXT)).toBeTruthy();
   });
 
   it.each([
     ['malformed data', { status: true, data: { id: 1 } }],
-    ['a thrown error', 'throw' as const],
+    ['a thrown error', new Error('broken answer')],
   ])('offers another try after %s, which loads the users', async (_, broken) => {
     const sent = answerPaths({ [USERS]: [broken, okPage([person(1, '小雨')])] });
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     fireEvent.click(await screen.findByRole('button', { name: RETRY_TEXT }));
     expect(await screen.findByText('小雨')).toBeTruthy();
     expect(levelsAsked(sent)).toEqual(['all', 'all']);
@@ -178,7 +181,7 @@ describe('HomePage loading', () => {
       [USERS]: [okPage([person(1, '小雨')]), { status: true, data: 'x' }, okPage([person(2, '阿花')])],
     });
     stubEndInView();
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     await screen.findByText('小雨');
     // the end of the grid is in view in a short list: the next batch is asked for, and fails
     await waitFor(() => expect(levelsAsked(sent)).toEqual(['all', 'all']));
@@ -192,7 +195,7 @@ describe('HomePage loading', () => {
       [USERS]: [okPage([person(1, '小雨'), person(2, '阿花')]), okPage([person(1, '小雨')]), okPage([])],
     });
     stubEndInView();
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     // the same person may come again in a later batch: both cards stay
     await waitFor(() => expect(within(grid()).getAllByText('小雨')).toHaveLength(2));
     expect(levelsAsked(sent).slice(0, 2)).toEqual(['all', 'all']);
@@ -201,7 +204,7 @@ describe('HomePage loading', () => {
   it('draws only the rows near the screen of a grid of 2,000 users', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => person(i + 1, `用户${i + 1}`));
     answerPaths({ [USERS]: [okPage(many)] });
-    renderWithStores(<HomePage />, {});
+    renderInPage(<HomePage />, {});
     await screen.findByText('用户1');
     const drawn = within(grid()).getAllByRole('button').length;
     expect(drawn).toBeGreaterThan(0);

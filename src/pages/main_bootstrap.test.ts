@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CallingSeam, type CallEventObserver, type CallingService } from '../calling/calling_service';
+import type { CallingService } from '../calling/calling_service';
 import { NotConnectedCallingService } from '../calling/not_connected_calling_service';
 import { DebugLog } from '../common/debug_log';
-import { ImSeam, type ImService } from '../im/im_service';
-import { logoutMessaging, pendingMessagingLogout } from '../im/messaging_logout';
+import type { ImService } from '../im/im_service';
 import { NotConnectedImService } from '../im/not_connected_im_service';
 import { User } from '../models/user';
 import { Version } from '../models/version';
+import { CallSession } from '../session/call_session';
+import { AppSession } from '../session/session';
 import { runBootstrap, type BootstrapDeps } from './main_bootstrap';
 
 function callScreenOf(kit: CallingService) {
@@ -36,12 +37,15 @@ interface Options {
   imLogin?: () => Promise<{ code: number; desc: string }>;
   callingCode?: Promise<string>;
   version?: Record<string, unknown>;
-  pendingLogout?: () => Promise<void> | undefined;
+  imLogout?: () => Promise<void>;
+  callingLogout?: () => Promise<void>;
   alive?: () => boolean;
 }
 
 /** Call observers registered with the calling kit and not removed, across every harness. */
 const observers = { active: 0 };
+/** The process's one call session, shared by every harness as by every shell of the app. */
+const calls = new CallSession();
 
 /** A bootstrap over fakes that writes every step it sees into `log`, in order. */
 function harness(opts: Options) {
@@ -57,14 +61,19 @@ function harness(opts: Options) {
       log.push(`im.profile ${p.nickname} ${p.faceUrl}`);
       return { code: 0, desc: '' };
     },
-    logout: async () => ({ code: 0, desc: '' }),
+    logout: async () => {
+      await opts.imLogout?.();
+      return { code: 0, desc: '' };
+    },
   } satisfies Partial<ImService>);
   const calling: CallingService = {
     login: (appId, account, sig) => {
       log.push(`calling.login ${appId} ${account} ${sig}`);
       return opts.callingCode ?? Promise.resolve('');
     },
-    logout: async () => {},
+    logout: async () => {
+      await opts.callingLogout?.();
+    },
     enableFloatWindow: (on) => log.push(`calling.float ${on}`),
     setSelfProfile: async (p) => {
       log.push(`calling.profile ${p.nickname} ${p.avatarUrl}`);
@@ -80,6 +89,18 @@ function harness(opts: Options) {
     // the call screen's side of the kit plays no part in the bootstrap
     ...callScreenOf(new NotConnectedCallingService()),
   };
+  const alive = opts.alive ?? (() => true);
+  const session = new AppSession({
+    im: () => im,
+    calling: () => calling,
+    appId: () => 1400000001,
+    calls,
+    token: () => 'token',
+    saveToken: () => {},
+    endOnServer: async () => {},
+    clearAccountStores: () => {},
+    openLogin: () => {},
+  });
   const deps: BootstrapDeps = {
     agreePrivacy: () => opts.agreed ?? true,
     showAgreement: async () => {
@@ -91,11 +112,7 @@ function harness(opts: Options) {
       return opts.user === undefined ? undefined : User.fromJson(opts.user);
     },
     replaceAll: (name) => log.push(`replaceAll ${name}`),
-    im,
-    calling,
-    pendingLogout: opts.pendingLogout ?? (() => undefined),
-    appId: 1400000001,
-    createCallObserver: (): CallEventObserver => ({}),
+    startMessaging: (user) => session.startMessaging(user, alive),
     storeUser: (u) => log.push(`store ${u.id}`),
     markReady: () => log.push('ready'),
     afterFrame: (fn) => {
@@ -108,10 +125,11 @@ function harness(opts: Options) {
     showUpdate: async (v) => {
       log.push(`update dialog ${v.title}`);
     },
-    alive: opts.alive ?? (() => true),
+    alive,
   };
   return {
     log,
+    session,
     run: () => runBootstrap(deps),
     async nextFrame() {
       frame?.();
@@ -257,7 +275,8 @@ describe('sign-in after a sign-out', () => {
     async ({ alive, signsIn }) => {
       const logout = deferred();
       let shellUp = true;
-      const h = harness({ user: COMPLETE, pendingLogout: () => logout.promise, alive: () => shellUp });
+      const h = harness({ user: COMPLETE, imLogout: () => logout.promise, alive: () => shellUp });
+      void h.session.signOut();
       expect(await h.run()).toBe('ready');
       await settle();
       // the tabs do not wait for it
@@ -277,29 +296,18 @@ describe('sign-in after a sign-out', () => {
     const order: string[] = [];
     const imOut = deferred();
     const callingOut = deferred();
-    ImSeam.override(
-      Object.assign(new NotConnectedImService(), {
-        logout: async () => {
-          await imOut.promise;
-          order.push('im signed out');
-          return { code: 0, desc: '' };
-        },
-      }),
-    );
-    CallingSeam.override(
-      Object.assign(new NotConnectedCallingService(), {
-        logout: async () => {
-          await callingOut.promise;
-          order.push('calling signed out');
-        },
-      }),
-    );
-
-    const signOut = logoutMessaging();
     const h = harness({
       user: { ...COMPLETE, tencent_chat_account: 'other8' },
-      pendingLogout: pendingMessagingLogout,
+      imLogout: async () => {
+        await imOut.promise;
+        order.push('im signed out');
+      },
+      callingLogout: async () => {
+        await callingOut.promise;
+        order.push('calling signed out');
+      },
     });
+    const signOut = h.session.signOut();
     await h.run();
     const record = () => order.push(...h.log.splice(0).filter((l) => l.includes('.login')));
 
@@ -317,6 +325,6 @@ describe('sign-in after a sign-out', () => {
       'im.login other8 sig-7',
       'calling.login 1400000001 other8 sig-7',
     ]);
-    expect(pendingMessagingLogout()).toBeUndefined();
+    expect(h.session.pendingSignOut()).toBeUndefined();
   });
 });

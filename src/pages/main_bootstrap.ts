@@ -1,6 +1,4 @@
-import type { CallEventObserver, CallingService } from '../calling/calling_service';
 import { DebugLog } from '../common/debug_log';
-import type { ImService } from '../im/im_service';
 import type { User } from '../models/user';
 import type { Version } from '../models/version';
 
@@ -10,12 +8,8 @@ export interface BootstrapDeps {
   showAgreement(): Promise<boolean>;
   fetchUser(): Promise<User | undefined>;
   replaceAll(name: '/login/register'): void;
-  im: ImService;
-  calling: CallingService;
-  /** A sign-out of IM and calling still under way, which the new sign-in must wait for. */
-  pendingLogout(): Promise<void> | undefined;
-  appId: number;
-  createCallObserver(): CallEventObserver;
+  /** Signs the account in to IM and calling (the session's, not awaited). */
+  startMessaging(user: User): void;
   storeUser(user: User): void;
   markReady(): void;
   /** Runs `fn` after the frame being drawn (the tabs' first frame). */
@@ -25,8 +19,6 @@ export interface BootstrapDeps {
   /** False once the shell is gone: nothing more is done for it. */
   alive(): boolean;
 }
-
-let removeCallObserver: (() => void) | undefined;
 
 export type BootstrapEnd = 'declined' | 'no-user' | 'register' | 'incomplete' | 'ready' | 'gone';
 
@@ -47,39 +39,7 @@ export async function runBootstrap(deps: BootstrapDeps): Promise<BootstrapEnd> {
   }
   if (user.needRegister !== false) return 'incomplete';
 
-  const account = user.tencentChatAccount ?? '';
-  const userSig = user.tecentChatToken ?? '';
-  // the IM kit's own log lines may echo the signature; the debug log masks it from here on
-  DebugLog.addSecret(userSig);
-  const nickname = user.nickname ?? '';
-  const avatarUrl = user.fullAvatarUrl ?? '';
-
-  const signIn = () => {
-    void deps.im
-      .login(account, userSig)
-      .catch((e: unknown) => DebugLog.write(`im: login failed: ${String(e)}`))
-      .then(() => deps.im.setSelfProfile({ nickname, faceUrl: avatarUrl }))
-      .catch((e: unknown) => DebugLog.write(`im: profile failed: ${String(e)}`));
-
-    void deps.calling
-      .login(deps.appId, account, userSig)
-      .then((code) => {
-        if (code !== '') return;
-        deps.calling.enableFloatWindow(true);
-        void deps.calling
-          .setSelfProfile({ nickname, avatarUrl })
-          .catch((e: unknown) => DebugLog.write(`calling: profile failed: ${String(e)}`));
-        // one observer per process: a later session's shell replaces the one of the session before
-        removeCallObserver?.();
-        removeCallObserver = deps.calling.addObserver(deps.createCallObserver());
-      })
-      .catch((e: unknown) => DebugLog.write(`calling: login failed: ${String(e)}`));
-  };
-  // a sign-out that ends after this sign-in would sign the new account out again
-  const logout = deps.pendingLogout();
-  if (logout) void logout.then(() => (deps.alive() ? signIn() : undefined));
-  else signIn();
-
+  deps.startMessaging(user);
   deps.storeUser(user);
   deps.markReady();
   deps.afterFrame(() => {

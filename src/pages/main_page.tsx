@@ -2,18 +2,16 @@ import { Badge, SpinLoading } from 'antd-mobile';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
-import { createCallEventObserver } from '../calling/call_event_observer';
-import { CallingSeam } from '../calling/calling_service';
 import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
-import { PageBoundary } from '../common/navigator_boundary';
+import { PageBoundary } from '../navigator_boundary';
 import { useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
 import { assetUrl } from '../common/style';
 import type { ConversationsState } from '../im/chat_types';
-import { ImSeam } from '../im/im_service';
+import { ImSeam } from '../im/ws_im_service';
 import { unreadText } from '../im/views/unread_text';
-import { pendingMessagingLogout } from '../im/messaging_logout';
+import { session } from '../session/session';
 import { useStore } from '../states/notifier';
 import { useUserState } from '../states/user_state';
 import { DailogUtils } from '../utils/dailog_utils';
@@ -103,6 +101,8 @@ export function MainPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
   const userState = useUserState();
   const [currentTab, setCurrentTab] = useState(0);
+  // a tab is built on its first show and kept from then on, so hidden tabs load nothing before it
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<number>>(() => new Set());
   const [phase, setPhase] = useState<ShellPhase>('starting');
   const started = useRef(false);
   const alive = useRef(true);
@@ -112,19 +112,15 @@ export function MainPage(_props: PageProps<undefined>) {
     void runBootstrap({
       agreePrivacy: () => Global.agreePrivacy,
       showAgreement: () => DailogUtils.showFirstAgreementDailog(),
-      fetchUser: () => UserApi.getInfo(),
+      fetchUser: () => UserApi.getInfo().then((r) => r.value),
       replaceAll: (name) => navigator.replaceAll(name),
-      im: ImSeam.get(),
-      calling: CallingSeam.get(),
-      pendingLogout: pendingMessagingLogout,
-      appId: Global.settings.tencentIM.appId,
-      createCallObserver: createCallEventObserver,
+      startMessaging: (user) => session.startMessaging(user, () => alive.current),
       storeUser: (user) => {
         userState.setUser(user);
       },
       markReady: () => setPhase('ready'),
       afterFrame,
-      checkVersion: () => VersionApi.checkVersion(),
+      checkVersion: () => VersionApi.checkVersion().then((r) => r.value),
       showUpdate: (version) => DailogUtils.showUpdateDailog(version),
       alive: () => alive.current,
     })
@@ -154,6 +150,10 @@ export function MainPage(_props: PageProps<undefined>) {
     bootstrap();
   };
 
+  // a tab counts as shown once it is on show in a ready shell (one chosen over the blank shell is not)
+  if (phase === 'ready' && !shownTabs.has(currentTab)) setShownTabs(new Set(shownTabs).add(currentTab));
+  const isBuilt = (i: number) => i === currentTab || shownTabs.has(i);
+
   const background = TABS[currentTab].background;
   return (
     <div
@@ -163,21 +163,23 @@ export function MainPage(_props: PageProps<undefined>) {
     >
       <div className={styles.body}>
         {phase === 'ready' ? (
-          TABS.map((tab, i) => (
-            <section
-              key={tab.label}
-              className={i === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
-              aria-hidden={i === currentTab ? undefined : true}
-              inert={i !== currentTab}
-              aria-label={tab.label}
-            >
-              <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
-                <Suspense fallback={null}>
-                  <tab.Page />
-                </Suspense>
-              </PageBoundary>
-            </section>
-          ))
+          TABS.map((tab, i) =>
+            isBuilt(i) ? (
+              <section
+                key={tab.label}
+                className={i === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
+                aria-hidden={i === currentTab ? undefined : true}
+                inert={i !== currentTab}
+                aria-label={tab.label}
+              >
+                <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
+                  <Suspense fallback={null}>
+                    <tab.Page />
+                  </Suspense>
+                </PageBoundary>
+              </section>
+            ) : null,
+          )
         ) : (
           <BlankPageWidget text={<StartFailure phase={phase} onRetry={retry} />} />
         )}

@@ -1,15 +1,17 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, ToastUtils } from '../api/api_base';
+import { ToastUtils } from '../common/toast_utils';
 import { Global } from '../common/global';
 import { Navigator } from '../common/navigator';
-import { NavigatorView } from '../common/navigator_view';
-import { ImSeam, type ImService } from '../im/im_service';
-import { FakeConversationList, summary } from '../im/views/test_fakes';
+import { NavigatorView } from '../navigator_view';
+import type { ImService } from '../im/im_service';
+import { ImSeam } from '../im/ws_im_service';
+import { MemoryConversationList, summary } from '../im/views/memory_messaging';
 import { MemoryStorage, StorageSeam } from '../platform/storage';
 import { createStates, StatesProvider } from '../states/states_provider';
+import { MemoryBackend } from '../test/fake_backend';
 
-let list: FakeConversationList;
+let list: MemoryConversationList;
 
 beforeEach(async () => {
   StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
@@ -17,8 +19,8 @@ beforeEach(async () => {
   await Global.init();
   ToastUtils.setPresenter(() => {});
   // the shell's start fails here; the tab bar is drawn all the same
-  vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.failure('网络错误'));
-  list = new FakeConversationList({ status: 'loading' });
+  new MemoryBackend();
+  list = new MemoryConversationList({ status: 'loading' });
   ImSeam.override({ conversations: list } as unknown as ImService);
 });
 

@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { appStatesKey } from './app_states';
 import { CommonDataState, CommonDataStateContext } from './common_data_state';
 import { UserState, UserStateContext } from './user_state';
 
@@ -7,6 +6,12 @@ export interface States {
   userState: UserState;
   commonDataState: CommonDataState;
 }
+
+/**
+ * The stores of the app's StatesProvider, for sheets and dialogs drawn outside the page tree (their
+ * own React root cannot see the provider). Set by StatesProvider while it is mounted, null otherwise.
+ */
+export const appStatesKey: { current: States | null } = { current: null };
 
 /** The two process-wide stores; main.tsx makes them once. */
 export function createStates(): States {

@@ -1,11 +1,7 @@
 import { createContext, useContext } from 'react';
 import { User } from '../models';
-import { parseDateTimeText } from '../utils/view_utils';
 import { Store } from './notifier';
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
+import { vipExpiryAfter } from './vip_expiry';
 
 export interface UserSnapshot {
   /** The signed-in user's record; an empty `User` until the bootstrap has fetched it. */
@@ -37,16 +33,7 @@ export class UserState extends Store<UserSnapshot> {
   setUserVip(months: number): void {
     const next = this.user.clone();
     next.isVip = true;
-    const now = new Date();
-    let start = now;
-    if (next.vipAt !== undefined) {
-      const parsed = parseDateTimeText(next.vipAt);
-      // an unreadable expiry counts from today; the backend's value replaces it on the next fetch
-      if (parsed !== undefined && parsed.getTime() >= now.getTime()) start = parsed;
-    }
-    // Date normalises overflowing months and days the calendar way (31 Jan + 1 month = 3 Mar)
-    const expiry = new Date(start.getFullYear(), start.getMonth() + months, start.getDate());
-    next.vipAt = `${pad(expiry.getFullYear(), 4)}-${pad(expiry.getMonth() + 1, 2)}-${pad(expiry.getDate(), 2)}`;
+    next.vipAt = vipExpiryAfter(next.vipAt, months, new Date());
     this.update({ user: next });
   }
 

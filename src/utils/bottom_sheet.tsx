@@ -5,9 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DebugLog } from '../common/debug_log';
 import { navigatorKey, whenTopPageLeaves } from '../common/global';
-import { appStatesKey } from '../states/app_states';
 import { CommonDataStateContext } from '../states/common_data_state';
-import type { States } from '../states/states_provider';
+import { appStatesKey, type States } from '../states/states_provider';
 import { UserStateContext } from '../states/user_state';
 
 export interface BottomSheetOptions {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Area } from 'react-easy-crop';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastUtils } from '../api/api_base';
+import { ToastUtils } from '../common/toast_utils';
 import { CropEncoder, ImagePickerUtils, type ImageKind } from './image_picker_utils';
 import { UploadOss } from './upload_oss';
 

@@ -1,7 +1,6 @@
 import { Dialog } from 'antd-mobile';
 import { DebugLog } from '../common/debug_log';
 import { Global, navigatorKey } from '../common/global';
-import { Navigator } from '../common/navigator';
 import { CommonStyle, vh } from '../common/style';
 import { ToastUtils } from '../common/toast_utils';
 import type { ChatSession } from '../im/chat_types';
@@ -9,7 +8,8 @@ import type { Version } from '../models/version';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AgreementPage } from '../widgets/agreement_page';
 import { GradientButton } from '../widgets/gradient_button';
-import type { AddWechatContext } from './add_wechat_dailog';
+import type { AddWechatContext } from '../money/add_wechat_dailog';
+import { MoneyDialogs } from '../money/money_dialogs';
 import styles from './dailog_utils.module.css';
 
 const AGREEMENT_TEXT =
@@ -113,38 +113,7 @@ export const DailogUtils = {
    * the VIP page. Resolves when the dialog is closed.
    */
   showVipDailog(message: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let releaseBack: () => void = () => {};
-      let settled = false;
-      const finish = (toVip: boolean) => {
-        if (settled) return;
-        settled = true;
-        releaseBack();
-        resolve();
-        handler.close();
-        const nav = navigatorKey.current;
-        if (toVip && nav instanceof Navigator) void nav.push('user/vip');
-      };
-      const handler = Dialog.show({
-        title: '暂无权限',
-        content: message,
-        closeOnAction: false,
-        closeOnMaskClick: false,
-        onClose: () => finish(false),
-        actions: [
-          [
-            { key: 'cancel', text: '取消', onClick: () => finish(false) },
-            { key: 'vip', text: '去开通', bold: true, onClick: () => finish(true) },
-          ],
-        ],
-      });
-      // the system back action closes the dialog instead of the page under it
-      releaseBack =
-        navigatorKey.current?.addBackHandler(() => {
-          finish(false);
-          return true;
-        }) ?? releaseBack;
-    });
+    return MoneyDialogs.showVipDialog(message);
   },
 
   /**
@@ -153,7 +122,7 @@ export const DailogUtils = {
    */
   showGiftDailog(userId: number, options?: { controller?: ChatSession }): void {
     // the panels load on first use; "去充值" opens the recharge panel above the gift panel
-    void import('./gift_dailog')
+    void import('../money/gift_dailog')
       .then(({ showGiftWidget }) => {
         showGiftWidget(userId, options?.controller, () => DailogUtils.showRechargeDailog());
       })
@@ -165,14 +134,7 @@ export const DailogUtils = {
 
   /** The coin recharge dialog. */
   showRechargeDailog(): void {
-    void import('./recharge_dailog')
-      .then(({ showRechargeWidget }) => {
-        showRechargeWidget();
-      })
-      .catch((e: unknown) => {
-        DebugLog.write(`dialogs: the recharge panel did not load: ${String(e)}`);
-        ToastUtils.shotToast('加载失败，请稍后重试');
-      });
+    MoneyDialogs.showRechargePanel();
   },
 
   /**
@@ -186,13 +148,13 @@ export const DailogUtils = {
     wechat: string,
   ): Promise<void> {
     // only a profile's add-WeChat entry opens it, so it loads on first use
-    const { showPayToAddWechatDailog } = await import('./add_wechat_dailog');
+    const { showPayToAddWechatDailog } = await import('../money/add_wechat_dailog');
     showPayToAddWechatDailog(ctx, money, userId, wechat, () => DailogUtils.showRechargeDailog());
   },
 
   /** Shows an unlocked WeChat ID with a "复制" button. Resolves once the dialog is up. */
   async showAddWechatDailog(wechat: string): Promise<void> {
-    const { showAddWechatDailog } = await import('./add_wechat_dailog');
+    const { showAddWechatDailog } = await import('../money/add_wechat_dailog');
     showAddWechatDailog(wechat);
   },
 

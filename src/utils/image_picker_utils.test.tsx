@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastUtils } from '../api/api_base';
+import { ToastUtils } from '../common/toast_utils';
 import { navigatorKey } from '../common/global';
 import { Navigator } from '../common/navigator';
 import { installAntdRender } from '../antd_render';

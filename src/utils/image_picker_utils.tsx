@@ -2,7 +2,7 @@
 import { ActionSheet } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
 import type { Area } from 'react-easy-crop';
-import { ToastUtils } from '../api/api_base';
+import { ToastUtils } from '../common/toast_utils';
 import { navigatorKey } from '../common/global';
 import { CameraSeam, type LocalImage } from '../platform/camera';
 import { CropScreen, cropToJpeg } from './crop_screen';

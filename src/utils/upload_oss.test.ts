@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AliyunApi } from '../api/aliyun_api';
-import { ToastUtils } from '../api/api_base';
+import { okResult, refusedResult } from '../api/test_results';
+import { ToastUtils } from '../common/toast_utils';
 import { OssUploadToken } from '../models';
 import { UploadOss } from './upload_oss';
 
@@ -52,7 +53,7 @@ describe('UploadOss.upload', () => {
   });
 
   it('asks for a token with the category and subtype, posts the form fields in order with the file last', async () => {
-    const getToken = vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(token());
+    const getToken = vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(okResult(token()));
     const result = await UploadOss.upload(file, { category: 'user_asset' });
 
     expect(getToken).toHaveBeenCalledWith('user_asset', 'jpeg');
@@ -85,7 +86,7 @@ describe('UploadOss.upload', () => {
   });
 
   it('defaults to the avatar category and sends a null file type for an unknown extension', async () => {
-    const getToken = vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(token());
+    const getToken = vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(okResult(token()));
     await UploadOss.upload({ path: 'blob', blob: new Blob(['x']) });
     expect(getToken).toHaveBeenCalledWith('avatar', null);
   });
@@ -93,7 +94,7 @@ describe('UploadOss.upload', () => {
   it.each(['avatar', 'user_asset', 'new'] as const)(
     'no token for %s: "上传头像失败", nothing posted',
     async (category) => {
-      vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(undefined);
+      vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(refusedResult(''));
       expect(await UploadOss.upload(file, { category })).toEqual({ status: false });
       expect(ToastUtils.lastToasts).toEqual(['上传头像失败']);
       expect(fetchMock).not.toHaveBeenCalled();
@@ -112,14 +113,16 @@ describe('UploadOss.upload', () => {
       },
     },
   ])('$name: {"status": false} without a toast', async ({ token: over, respond }) => {
-    vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(token(over));
+    vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(okResult(token(over)));
     fetchMock.mockImplementation(async () => respond());
     expect(await UploadOss.upload(file)).toEqual({ status: false });
     expect(ToastUtils.lastToasts).toEqual([]);
   });
 
   it('returns the key unchanged, whatever the storage answers in its body', async () => {
-    vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(token({ key: 'user_asset/7/../x y.jpeg' }));
+    vi.spyOn(AliyunApi, 'getUploadToken').mockResolvedValue(
+      okResult(token({ key: 'user_asset/7/../x y.jpeg' })),
+    );
     fetchMock.mockImplementation(async () => new Response('{"url":"http://elsewhere/x"}', { status: 201 }));
     expect(await UploadOss.upload(file)).toEqual({ status: true, url: 'user_asset/7/../x y.jpeg' });
   });

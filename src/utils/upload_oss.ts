@@ -1,6 +1,6 @@
 // Uploads a picture straight to object storage with the form-post credentials the backend issues.
 import { AliyunApi } from '../api/aliyun_api';
-import { ToastUtils } from '../api/api_base';
+import { ToastUtils } from '../common/toast_utils';
 import { baseName, type LocalImage } from '../platform/camera';
 
 /** What is uploaded; the backend places the object by it. Square posts use "new". */
@@ -56,7 +56,7 @@ export const UploadOss = {
 
   async upload(file: LocalImage, options: { category?: UploadCategory } = {}): Promise<UploadResult> {
     const category = options.category ?? 'avatar';
-    const token = await AliyunApi.getUploadToken(category, UploadOss.fileTypeOf(file.path));
+    const { value: token } = await AliyunApi.getUploadToken(category, UploadOss.fileTypeOf(file.path));
     if (!token) {
       ToastUtils.shotToast('上传头像失败');
       return { status: false };

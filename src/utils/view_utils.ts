@@ -1,12 +1,11 @@
 /** Validation and formatting helpers shared by many pages. */
+import { userIdOfImAccount } from '../money/im_account';
 
 // the backend's date-times: date, optional time after "T" or a space, optional fraction and zone
 const DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const PHONE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))[0-9]{8}$/;
-
-const IM_ACCOUNT_WORD = 'kavemira';
 
 /** Fields of a date-time text; `zoned` tells whether the text named its zone. */
 export interface DateTimeFields {
@@ -175,12 +174,8 @@ export class ViewUtils {
     return [ViewUtils.formateDatetime(first), ViewUtils.formateDatetime(last)];
   }
 
-  /** The backend user id inside an IM account ("kavemira" + id); 0 when it does not parse. */
+  /** The backend user id inside an IM account; 0 when it does not parse. */
   static getIdByImAccount(account: string | undefined | null): number {
-    const rest = (typeof account === 'string' ? account : '').split(IM_ACCOUNT_WORD).join('').trim();
-    if (!/^[+-]?[0-9]+$/.test(rest)) return 0;
-    const id = Number(rest);
-    if (!Number.isSafeInteger(id)) return 0;
-    return id === 0 ? 0 : id;
+    return userIdOfImAccount(account);
   }
 }

@@ -21,6 +21,8 @@ import {
   type Account,
   type Harness,
   describeWireChecks,
+  recordValue,
+  listValue,
 } from './contract_harness';
 import { expectRecord, expectRecords, SELF_USER, type Fields } from './record_checks';
 
@@ -84,7 +86,7 @@ describe('the signed pipeline against the stack', () => {
     arrange();
     h.toasts.length = 0;
     try {
-      const res = await UserApi.getInfo();
+      const res = await recordValue(UserApi.getInfo());
       expect(res).toBeUndefined();
       expect(h.wire.lastData('/v1/users/info')).toBeNull();
       expect(JSON.parse(h.wire.last('/v1/users/info').text)).toMatchObject({ status: false, error });
@@ -98,7 +100,7 @@ describe('the signed pipeline against the stack', () => {
   it('answers a bad parameter with "ValidationError", shown as "数据无效"', async () => {
     h.actAs(member);
     h.toasts.length = 0;
-    expect(await UserApi.getUserList('level9')).toEqual([]);
+    expect((await UserApi.getUserList('level9')).ok).toBe(false);
     expect(JSON.parse(h.wire.last('/v1/users/list').text)).toMatchObject({
       status: false,
       error: 'ValidationError',
@@ -124,8 +126,8 @@ describe('the signed pipeline against the stack', () => {
       h.redirects.length = 0;
       try {
         const res = await SquareApi.getList(1);
-        expect(res.status).toBe(false);
-        expect(res.login).toBe(true);
+        expect(res.ok).toBe(false);
+        expect(JSON.parse(h.wire.last('/v1/news/list').text)).toMatchObject({ status: false, login: true });
         expect(h.redirects).toEqual(['/login']);
         expect(h.toasts).toEqual([]);
       } finally {
@@ -136,7 +138,7 @@ describe('the signed pipeline against the stack', () => {
 
   it('signs the common parameters so that a request without parameters and a bodyless POST both pass', async () => {
     h.actAs(member);
-    expect(await UserApi.getInfo()).toBeInstanceOf(User);
+    expect(await recordValue(UserApi.getInfo())).toBeInstanceOf(User);
     const info = h.wire.last('/v1/users/info');
     expect([...info.url.searchParams.keys()].sort()).toEqual(['app_version', 'sign', 'source', 'timestamp']);
     // two bare keys (user_id, per_page) are sent but not signed
@@ -157,7 +159,7 @@ describe('sign-in and registration', () => {
     expect(
       isJsonObject(data) && typeof data.token === 'string' && typeof data.need_register === 'boolean',
     ).toBe(true);
-    const me = await UserApi.getInfo();
+    const me = await recordValue(UserApi.getInfo());
     expect(me).toBeDefined();
     expectRecord('unregistered self', me!, h.wire.lastData('/v1/users/info'), {
       id: 'int',
@@ -192,7 +194,7 @@ describe('sign-in and registration', () => {
 
   it('registers with an avatar uploaded through a token of the "avatar" category', async () => {
     h.actAs(fresh);
-    const token = await AliyunApi.getUploadToken('avatar', 'jpeg');
+    const token = await recordValue(AliyunApi.getUploadToken('avatar', 'jpeg'));
     expect(token).toBeInstanceOf(OssUploadToken);
     expectRecord('upload token', token!, h.wire.lastData('/v1/aliyun/get_upload_token'), UPLOAD_TOKEN);
     expect(token!.key).toMatch(/\.jpe?g$/);
@@ -200,7 +202,7 @@ describe('sign-in and registration', () => {
     expect(stored.status).toBe(200);
     expect(await stored.text()).toBe('');
 
-    const user = await UserApi.register('female', token!.key!, '注册测试', BIRTHDAY, CITY);
+    const user = await recordValue(UserApi.register('female', token!.key!, '注册测试', BIRTHDAY, CITY));
     expect(user).toBeDefined();
     expectRecord('registered user', user!, h.wire.lastData('/v1/users/register'), SELF_USER);
     expect(user).toMatchObject({
@@ -231,7 +233,7 @@ describe('sign-in and registration', () => {
     if (newAccount) await h.signIn('13911110004');
     else h.actAs(fresh);
     const key = await avatar();
-    const user = await UserApi.register('male', key, '再次注册', BIRTHDAY, CITY);
+    const user = await recordValue(UserApi.register('male', key, '再次注册', BIRTHDAY, CITY));
     expect(user).toBeUndefined();
     const wire = JSON.parse(h.wire.last('/v1/users/register').text) as { status: boolean; error: string };
     expect(wire.status).toBe(false);
@@ -249,7 +251,7 @@ describe('sign-in and registration', () => {
     },
   ])('storage refuses an upload with $name with an OSS-style 403', async ({ tamper }) => {
     h.actAs(fresh);
-    const token = await AliyunApi.getUploadToken('avatar', 'png');
+    const token = await recordValue(AliyunApi.getUploadToken('avatar', 'png'));
     const res = await postUpload(tamper(token!));
     expect(res.status).toBe(403);
     expect(await res.text()).toMatch(/<Error>[\s\S]*<Code>/);
@@ -264,7 +266,7 @@ describe('sign-in and registration', () => {
     'issues a $category token for file type $fileType under its own prefix',
     async ({ category, fileType, ext }) => {
       h.actAs(fresh);
-      const token = await AliyunApi.getUploadToken(category, fileType);
+      const token = await recordValue(AliyunApi.getUploadToken(category, fileType));
       expect(token, h.wire.last('/v1/aliyun/get_upload_token').text).toBeDefined();
       expectRecord(`${category} token`, token!, h.wire.lastData('/v1/aliyun/get_upload_token'), UPLOAD_TOKEN);
       expect(token!.key).toMatch(ext);
@@ -276,12 +278,12 @@ describe('sign-in and registration', () => {
   it('keeps the three categories under different prefixes and refuses an unknown one', async () => {
     expect(new Set(prefixes.values()).size).toBe(3);
     h.actAs(fresh);
-    expect(await AliyunApi.getUploadToken('../../etc', 'png')).toBeUndefined();
+    expect(await recordValue(AliyunApi.getUploadToken('../../etc', 'png'))).toBeUndefined();
   });
 
   it('storage refuses a file that is not a picture', async () => {
     h.actAs(fresh);
-    const token = await AliyunApi.getUploadToken('avatar', 'png');
+    const token = await recordValue(AliyunApi.getUploadToken('avatar', 'png'));
     const res = await postUpload(token!, new TextEncoder().encode('not a picture at all'));
     expect(res.status).toBeGreaterThanOrEqual(400);
   });
@@ -295,11 +297,13 @@ describe('profile editing', () => {
 
   it('update_info changes the given keys and keeps every key sent as null', async () => {
     h.actAs(me);
-    const user = await UserApi.updateUserInfo({
-      introduction: '喜欢旅行和摄影',
-      wechat: 'wx_contract',
-      allowVoice: true,
-    });
+    const user = await recordValue(
+      UserApi.updateUserInfo({
+        introduction: '喜欢旅行和摄影',
+        wechat: 'wx_contract',
+        allowVoice: true,
+      }),
+    );
     expect(user).toBeDefined();
     expectRecord('updated user', user!, h.wire.lastData('/v1/users/update_info'), SELF_USER);
     expect(user).toMatchObject({
@@ -335,60 +339,62 @@ describe('profile editing', () => {
       wechat: 'w'.repeat(20),
       city,
     };
-    const user = await UserApi.updateUserInfo(longest);
+    const user = await recordValue(UserApi.updateUserInfo(longest));
     expect(user, h.wire.last('/v1/users/update_info').text).toMatchObject(longest);
-    await UserApi.updateUserInfo({ nickname: '资料测试', city: CITY });
+    await recordValue(UserApi.updateUserInfo({ nickname: '资料测试', city: CITY }));
   });
 
   it('takes every price the voice-price picker offers and refuses one past the highest', async () => {
     h.actAs(me);
-    const self = await UserApi.getInfo();
+    const self = await recordValue(UserApi.getInfo());
     const offered = voicePriceList(self);
     expect(offered.length).toBeGreaterThan(1);
     for (const price of offered) {
-      const user = await UserApi.updateUserInfo({ voicePrice: price });
+      const user = await recordValue(UserApi.updateUserInfo({ voicePrice: price }));
       expect(user?.voicePrice, `price ${price}: ${h.wire.last('/v1/users/update_info').text}`).toBe(price);
     }
     const step = voicePriceLimits(self).step;
-    expect(await UserApi.updateUserInfo({ voicePrice: offered[offered.length - 1] + step })).toBeUndefined();
+    expect(
+      await recordValue(UserApi.updateUserInfo({ voicePrice: offered[offered.length - 1] + step })),
+    ).toBeUndefined();
     expect(JSON.parse(h.wire.last('/v1/users/update_info').text)).toMatchObject({ status: false });
   });
 
   it('saves the withdrawal account once and refuses a second change in the same month', async () => {
     h.actAs(me);
-    const first = await UserApi.updateUserInfoRaw({ account: 'contract@example.com', name: '张三' });
+    const first = await UserApi.saveWithdrawInfo({ account: 'contract@example.com', name: '张三' });
     expect(first.ok).toBe(true);
     // the account editor stores "data" as the updated user
-    expect(User.fromJson(first.data).withdrawInfo).toMatchObject({
+    expect(first.value?.withdrawInfo).toMatchObject({
       account: 'contract@example.com',
       name: '张三',
     });
-    const user = await UserApi.getInfo();
+    const user = await recordValue(UserApi.getInfo());
     expectRecord('user with account', user!, h.wire.lastData('/v1/users/info'), SELF_USER);
     expect(user!.withdrawInfo).toMatchObject({ account: 'contract@example.com', name: '张三' });
     expect(typeof user!.withdrawInfo!.updatedAt).toBe('string');
 
-    const second = await UserApi.updateUserInfoRaw({ account: 'other@example.com', name: '张三' });
+    const second = await UserApi.saveWithdrawInfo({ account: 'other@example.com', name: '张三' });
     expect(second.ok).toBe(false);
     expect(second.error).toBe('一个自然月内只可以修改一次收款账户');
-    expect((await UserApi.getInfo())!.withdrawInfo!.account).toBe('contract@example.com');
+    expect((await recordValue(UserApi.getInfo()))!.withdrawInfo!.account).toBe('contract@example.com');
   });
 
   it('puts album pictures into slots, replacing a slot in place', async () => {
     h.actAs(me);
     for (const slot of [0, 1]) {
-      const res = await UserApi.updateUserAsset(slot, await h.upload('user_asset'));
+      const res = await UserApi.saveUserAsset(slot, await h.upload('user_asset'));
       expect(res.ok, `slot ${slot}: ${res.error ?? ''}`).toBe(true);
     }
     const replacement = await h.upload('user_asset');
-    const replaced = await UserApi.updateUserAsset(0, replacement);
+    const replaced = await UserApi.saveUserAsset(0, replacement);
     expect(replaced.ok).toBe(true);
     // the album editor reads "data" as the updated user
-    expectRecord('update_asset answer', User.fromJson(replaced.data), replaced.data ?? null, {
+    expectRecord('update_asset answer', replaced.value!, h.wire.lastData('/v1/users/update_asset'), {
       ...SELF_USER,
       assetsList: 'arr',
     });
-    const user = await UserApi.getInfo();
+    const user = await recordValue(UserApi.getInfo());
     expectRecord('user with album', user!, h.wire.lastData('/v1/users/info'), {
       ...SELF_USER,
       assetsList: 'arr',
@@ -409,7 +415,7 @@ describe('profile editing', () => {
     },
   ])('refuses an album picture in $name', async ({ order, url, error }) => {
     h.actAs(me);
-    const res = await UserApi.updateUserAsset(order, await url());
+    const res = await UserApi.saveUserAsset(order, await url());
     expect(res.ok).toBe(false);
     if (error) expect(res.error).toBe(error);
     else expect(res.error).toMatch(/[\u4e00-\u9fff]/);
@@ -417,26 +423,26 @@ describe('profile editing', () => {
 
   it("lists the user tags and saves a choice of them as the user's tag texts", async () => {
     h.actAs(me);
-    const tags = await TagApi.getList();
+    const tags = await listValue(TagApi.getList());
     expectRecords('tags', tags, h.wire.lastData('/v1/tags'), { id: 'int', tag: 'str' }, 7);
     const chosen = tags.slice(0, 3);
-    const res = await UserApi.updateUserTags(chosen.map((t) => t.id!));
+    const res = await UserApi.saveUserTags(chosen.map((t) => t.id!));
     expect(res.ok, res.error).toBe(true);
-    expect(User.fromJson(res.data).tagsArray).toEqual(chosen.map((t) => t.tag));
-    const user = await UserApi.getInfo();
+    expect(res.value?.tagsArray).toEqual(chosen.map((t) => t.tag));
+    const user = await recordValue(UserApi.getInfo());
     expect(user!.tagsArray).toEqual(chosen.map((t) => t.tag));
 
-    const tooMany = await UserApi.updateUserTags(tags.slice(0, 7).map((t) => t.id!));
+    const tooMany = await UserApi.saveUserTags(tags.slice(0, 7).map((t) => t.id!));
     expect(tooMany.ok).toBe(false);
-    const unknown = await UserApi.updateUserTags([999_999]);
+    const unknown = await UserApi.saveUserTags([999_999]);
     expect(unknown.ok).toBe(false);
-    expect((await UserApi.getInfo())!.tagsArray).toEqual(chosen.map((t) => t.tag));
+    expect((await recordValue(UserApi.getInfo()))!.tagsArray).toEqual(chosen.map((t) => t.tag));
   });
 });
 
 describe('the update check', () => {
   it('offers no update to a client at the latest version', async () => {
-    const version = await VersionApi.checkVersion();
+    const version = await recordValue(VersionApi.checkVersion());
     expect(version).toMatchObject({ isUpdate: false, isForce: false });
   });
 });

@@ -4,7 +4,8 @@ import { DEMO_ACCOUNTS } from '../../../server/seed/seed_data';
 import { connectFromIm, linkInvite } from '../../../server/backend/calls';
 import { isJsonObject } from '../../common/json';
 import { Recharge, UserBill, VipRecharge } from '../../models';
-import { CallApi } from '../call_api';
+import type { ApiResult } from '../api_results';
+import { CallApi, type CallRecord } from '../call_api';
 import { GiftApi } from '../common_api';
 import { RechargeApi, VipRechargeApi } from '../recharge_api';
 import { UserApi } from '../user_api';
@@ -14,6 +15,8 @@ import {
   type Account,
   type Harness,
   describeWireChecks,
+  recordValue,
+  listValue,
 } from './contract_harness';
 import { expectPage } from './record_checks';
 
@@ -30,14 +33,14 @@ async function caller(phone: string, coins: boolean): Promise<Account> {
   const products = [monthPlan.iosProductId!, ...(coins ? [packages[0].iosProductId!] : [])];
   const res = await RechargeApi.iosVerifyReceipt(sandboxReceipt(h.stack, products));
   expect(res.ok, res.error).toBe(true);
-  man.user = await UserApi.getInfo();
+  man.user = await recordValue(UserApi.getInfo());
   expect(man.user!.isVip).toBe(true);
   return man;
 }
 
 async function balanceOf(account: Account): Promise<number> {
   h.actAs(account);
-  return (await UserApi.getInfo())!.balance!;
+  return (await recordValue(UserApi.getInfo()))!.balance!;
 }
 
 /** Every bill of the signed-in account, all pages. */
@@ -45,16 +48,17 @@ async function allBills(): Promise<UserBill[]> {
   const out: UserBill[] = [];
   for (let page = 1; page < 100; page++) {
     const res = await UserApi.getMyBills(page);
-    if (!res.ok || !Array.isArray(res.data) || res.data.length === 0) break;
-    out.push(...res.data.map((b) => UserBill.fromJson(b)));
+    if (!res.ok || res.value.length === 0) break;
+    out.push(...res.value);
   }
   return out;
 }
 
-/** The call record in "data" of call / get_current_call. */
-function callIdOf(res: { ok: boolean; error?: string; data?: unknown }): number {
+/** The call record in "data" of call / get_current_call, as the wire carried it and as the operation read it. */
+function callIdOf(res: ApiResult<CallRecord>, path = '/v1/user_calls/call'): number {
   expect(res.ok, res.error).toBe(true);
-  const data = res.data;
+  const data = h.wire.lastData(path);
+  expect(res.value?.callId).toBe(isJsonObject(data) ? data.id : undefined);
   expect(
     isJsonObject(data) && [data.id, data.answer_id, data.caller_id].every(Number.isInteger),
     JSON.stringify(data),
@@ -76,12 +80,14 @@ function imAccept(callId: number): void {
 beforeAll(async () => {
   h = await startHarness();
   callee = await h.newMember('13955550001', 'female', '接听测试');
-  packages = await RechargeApi.getRechargeList();
-  monthPlan = (await VipRechargeApi.getVipRechargeList()).find((p) => p.month === 1)!;
+  packages = await listValue(RechargeApi.getRechargeList());
+  monthPlan = (await listValue(VipRechargeApi.getVipRechargeList())).find((p) => p.month === 1)!;
   h.actAs(callee);
-  const me = await UserApi.getInfo();
+  const me = await recordValue(UserApi.getInfo());
   // the dearest price keeps the minute-by-minute walk short
-  callee.user = await UserApi.updateUserInfo({ allowVoice: true, voicePrice: me!.maxVoicePrice });
+  callee.user = await recordValue(
+    UserApi.updateUserInfo({ allowVoice: true, voicePrice: me!.maxVoicePrice }),
+  );
   expect(callee.user!.voicePrice).toBe(me!.maxVoicePrice);
 }, 120_000);
 afterAll(async () => {
@@ -119,7 +125,9 @@ describe('permission to call', () => {
     expect((await CallApi.call(man.user!.id!)).ok).toBe(false);
 
     const quiet = await h.newMember('13955550004', 'female', '不接电话');
-    expect(await UserApi.updateUserInfo({ allowVoice: false })).toMatchObject({ allowVoice: false });
+    expect(await recordValue(UserApi.updateUserInfo({ allowVoice: false }))).toMatchObject({
+      allowVoice: false,
+    });
     h.actAs(man);
     const res = await CallApi.call(quiet.user!.id!);
     expect(res.ok).toBe(false);
@@ -143,7 +151,12 @@ describe('a paid call', () => {
     const callId = callIdOf(await CallApi.call(callee.user!.id!));
     // the callee learns of the call from the caller's IM account
     h.actAs(callee);
-    expect(callIdOf(await CallApi.getCurrentCall(man.user!.tencentChatAccount!))).toBe(callId);
+    expect(
+      callIdOf(
+        await CallApi.getCurrentCall(man.user!.tencentChatAccount!),
+        '/v1/user_calls/get_current_call',
+      ),
+    ).toBe(callId);
 
     // both devices confirm the room on REST; that alone connects and bills nothing
     for (const who of [man, callee]) {
@@ -156,7 +169,7 @@ describe('a paid call', () => {
     expect(await balanceOf(man)).toBe(start.man - price);
     expect(await balanceOf(callee)).toBe(start.woman + price);
     h.actAs(man);
-    expect((await UserApi.getInfo(callee.user!.id!))!.isVoiceOnline).toBe(true);
+    expect((await recordValue(UserApi.getInfo(callee.user!.id!)))!.isVoiceOnline).toBe(true);
 
     // a check within the first minute charges nothing more
     h.actAs(man);
@@ -179,7 +192,7 @@ describe('a paid call', () => {
     expect((await CallApi.checkCall(callId)).ok).toBe(false);
     expect(await balanceOf(man)).toBe(start.man - 2 * price);
     h.actAs(man);
-    expect((await UserApi.getInfo(callee.user!.id!))!.isVoiceOnline).toBe(false);
+    expect((await recordValue(UserApi.getInfo(callee.user!.id!)))!.isVoiceOnline).toBe(false);
 
     const bills = expectPage('caller bills', await UserApi.getMyBills(1), UserBill.fromJson, {
       id: 'int',
@@ -222,7 +235,10 @@ describe('a paid call', () => {
       }
       expect(after).toBe(before - price);
       if (after < 2 * price) {
-        expect(typeof res.data === 'string' && res.data !== '', `minute ${minute}: warning`).toBe(true);
+        expect(
+          typeof res.value?.notice === 'string' && res.value.notice !== '',
+          `minute ${minute}: warning`,
+        ).toBe(true);
         warned = true;
       }
     }
@@ -256,7 +272,7 @@ describe('a paid call', () => {
     const man = await caller('13955550040', true);
     const price = callee.user!.voicePrice!;
     h.actAs(man);
-    const gift = (await GiftApi.getGiftList()).sort((a, b) => a.price! - b.price!)[0];
+    const gift = (await listValue(GiftApi.getGiftList())).sort((a, b) => a.price! - b.price!)[0];
     const billsBefore = await allBills();
     const start = await balanceOf(man);
     h.actAs(man);
@@ -270,7 +286,7 @@ describe('a paid call', () => {
     const gifts = Math.ceil(start / gift.price!) + 2;
     await Promise.all([
       CallApi.checkCall(callId),
-      ...Array.from({ length: gifts }, () => GiftApi.sendGift(callee.user!.id!, gift.id!, false)),
+      ...Array.from({ length: gifts }, () => GiftApi.giveGift(callee.user!.id!, gift.id!, false)),
       CallApi.checkCall(callId),
     ]);
     const end = await balanceOf(man);

@@ -16,10 +16,12 @@ import { isJsonObject, parseJson, type JsonValue } from '../../common/json';
 import { OssUploadToken, type User } from '../../models';
 import { MemoryStorage, StorageSeam } from '../../platform/storage';
 import { AliyunApi } from '../aliyun_api';
-import { ApiServer, ToastUtils } from '../api_base';
+import { ApiServer } from '../api_base';
+import { ToastUtils } from '../../common/toast_utils';
+import type { ApiResult } from '../api_results';
 import { UserApi } from '../user_api';
 import { ViewUtils } from '../../utils/view_utils';
-import { foreignPrivateMembers, unreadableDates } from './record_checks';
+import { foreignPrivateMembers, readPagesFrom, unreadableDates } from './record_checks';
 
 const ENVELOPE_KEYS = [
   'status',
@@ -198,6 +200,16 @@ export async function eventually<T>(
   throw new Error(`gave up waiting for ${what}`);
 }
 
+/** The record of an operation, or undefined when it failed (the contract reads the value). */
+export async function recordValue<T>(result: Promise<ApiResult<T>>): Promise<T | undefined> {
+  return (await result).value;
+}
+
+/** The list of an operation, or [] when it failed. */
+export async function listValue<T>(result: Promise<ApiResult<T[]>>): Promise<T[]> {
+  return (await result).value ?? [];
+}
+
 export const BIRTHDAY = '1998-05-20';
 /** Province and city with one space, as the registration page sends them. */
 export const CITY = '浙江省 杭州市';
@@ -221,6 +233,10 @@ export async function startHarness(
   });
 
   const wire = new WireLog();
+  readPagesFrom(() => {
+    const body = parseJson(wire.entries[wire.entries.length - 1]?.text ?? 'null');
+    return isJsonObject(body) ? (body.data ?? null) : null;
+  });
   const plainFetch = globalThis.fetch;
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
@@ -284,12 +300,12 @@ export async function startHarness(
     const account: Account = { phone, token, needRegister };
     signedIn.set(phone, account);
     actAs(account);
-    account.user = await UserApi.getInfo();
+    account.user = await recordValue(UserApi.getInfo());
     return account;
   };
 
   const upload = async (category: string): Promise<string> => {
-    const token = await AliyunApi.getUploadToken(category, 'png');
+    const token = await recordValue(AliyunApi.getUploadToken(category, 'png'));
     if (!token?.key) throw new Error(`no upload token for ${category}`);
     const res = await postUpload(token);
     if (res.status !== 200) throw new Error(`upload refused with HTTP ${res.status}: ${await res.text()}`);
@@ -299,7 +315,7 @@ export async function startHarness(
   const newMember = async (phone: string, gender: 'male' | 'female', nickname: string): Promise<Account> => {
     const account = await signIn(phone);
     const avatar = await upload('avatar');
-    const user = await UserApi.register(gender, avatar, nickname, BIRTHDAY, CITY);
+    const user = await recordValue(UserApi.register(gender, avatar, nickname, BIRTHDAY, CITY));
     if (!user) throw new Error(`register of ${phone} refused: ${wire.last('/v1/users/register').text}`);
     account.user = user;
     account.needRegister = false;

@@ -2,9 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../../server/seed/seed_data';
 import type { JsonObject } from '../../common/json';
-import { IndicatorStatus, ListSources, type LoadMoreListSource } from '../../utils/load_more_list_source';
+import { IndicatorStatus, type LoadMoreListSource } from '../../widgets/lists/load_more_list_source';
 import { SquareApi } from '../square_api';
 import { UserApi } from '../user_api';
+import { ListSources } from './page_list_sources';
+
 import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
 
 let h: Harness;
@@ -15,10 +17,11 @@ let postId: number;
 beforeAll(async () => {
   h = await startHarness();
   demoWoman = await h.signIn(DEMO_ACCOUNTS[1].phone);
-  demoWomanId = (await UserApi.getInfo())!.id!;
+  const me = await UserApi.getInfo();
+  demoWomanId = me.ok ? me.value.id! : 0;
   // her newest post has comments from others in the seed
   const first = await SquareApi.getList(1, demoWomanId);
-  postId = (first.data as JsonObject[])[0].id as number;
+  postId = first.ok ? first.value[0].id! : 0;
 }, 120_000);
 afterAll(async () => {
   await h?.close();

@@ -5,9 +5,10 @@ import { isJsonObject } from '../../common/json';
 import { Gift, Recharge, UserBill, UserGiftDetail, UserScore, VipRecharge, Withdraw } from '../../models';
 import { BannerApi, GiftApi } from '../common_api';
 import { VersionApi } from '../config_api';
+import type { ApiResult } from '../api_results';
 import { RechargeApi, VipRechargeApi } from '../recharge_api';
 import { UserApi } from '../user_api';
-import { PURCHASE_TEXTS } from '../../utils/payment_service';
+import { PURCHASE_TEXTS } from '../../money/payment_service';
 import {
   eventually,
   sandboxReceipt,
@@ -15,6 +16,8 @@ import {
   type Account,
   type Harness,
   describeWireChecks,
+  recordValue,
+  listValue,
 } from './contract_harness';
 import { expectPage, expectRecord, expectRecords, USER_CARD, type Fields } from './record_checks';
 
@@ -45,23 +48,23 @@ async function alipay(order: string, action: 'pay' | 'cancel'): Promise<AlipayRe
   return (await res.json()) as AlipayResult;
 }
 
-function orderOf(res: { ok: boolean; error?: string; data?: unknown }): string {
+function orderOf(res: ApiResult<string | undefined>): string {
   expect(res.ok, res.error).toBe(true);
-  const order = isJsonObject(res.data) ? res.data.order : undefined;
+  const order = res.value;
   expect(typeof order).toBe('string');
   return order as string;
 }
 
 async function balanceNow(): Promise<number> {
-  return (await UserApi.getInfo())!.balance!;
+  return (await recordValue(UserApi.getInfo()))!.balance!;
 }
 
 beforeAll(async () => {
   h = await startHarness({ config: { latestVersion: LATEST, forceUpdate: true } });
   demoMan = await h.signIn(DEMO_ACCOUNTS[0].phone);
-  demoMan.user = await UserApi.getInfo();
+  demoMan.user = await recordValue(UserApi.getInfo());
   demoWoman = await h.signIn(DEMO_ACCOUNTS[1].phone);
-  demoWoman.user = await UserApi.getInfo();
+  demoWoman.user = await recordValue(UserApi.getInfo());
 }, 120_000);
 afterAll(async () => {
   await h?.close();
@@ -70,7 +73,7 @@ afterAll(async () => {
 describe('catalogues', () => {
   it('lists gifts with pictures and prices', async () => {
     h.actAs(demoMan);
-    gifts = await GiftApi.getGiftList();
+    gifts = await listValue(GiftApi.getGiftList());
     expectRecords('gifts', gifts, h.wire.lastData('/v1/gifts/'), GIFT);
     expect(gifts.every((g) => g.price! > 0)).toBe(true);
     const picture = await fetch(gifts[0].fullImageUrl!);
@@ -79,7 +82,7 @@ describe('catalogues', () => {
 
   it('lists coin packages and VIP plans of 1, 3 and 12 months with store product IDs', async () => {
     h.actAs(demoMan);
-    packages = await RechargeApi.getRechargeList();
+    packages = await listValue(RechargeApi.getRechargeList());
     expectRecords('packages', packages, h.wire.lastData('/v1/recharges/'), {
       id: 'int',
       title: 'str',
@@ -88,7 +91,7 @@ describe('catalogues', () => {
       iosProductId: 'str',
       iosMoney: 'str',
     });
-    plans = await VipRechargeApi.getVipRechargeList();
+    plans = await listValue(VipRechargeApi.getVipRechargeList());
     expectRecords('plans', plans, h.wire.lastData('/v1/vip_recharges/'), {
       id: 'int',
       title: 'str',
@@ -103,13 +106,13 @@ describe('catalogues', () => {
   });
 
   it('lists banners whose pictures are served', async () => {
-    const banners = await BannerApi.getBannerList();
+    const banners = await listValue(BannerApi.getBannerList());
     expectRecords('banners', banners, h.wire.lastData('/v1/banners/'), { id: 'int', fullAssetUrl: 'str' });
     expect((await fetch(banners[0].fullAssetUrl!)).status).toBe(200);
   });
 
   it('offers the configured newer version, forced, with a download address', async () => {
-    const version = await VersionApi.checkVersion();
+    const version = await recordValue(VersionApi.checkVersion());
     expect(version).toBeDefined();
     expectRecord('version', version!, h.wire.lastData('/v1/config/update'), {
       version: 'str',
@@ -133,8 +136,8 @@ describe('Alipay purchases in the sandbox', () => {
   it('makes a signed app-pay order string with a unique out_trade_no per order', async () => {
     h.actAs(buyer);
     const orders = [
-      orderOf(await RechargeApi.createPay(packages[0].id!)),
-      orderOf(await RechargeApi.createPay(packages[0].id!)),
+      orderOf(await RechargeApi.createPayOrder(packages[0].id!)),
+      orderOf(await RechargeApi.createPayOrder(packages[0].id!)),
     ];
     const tradeNos = orders.map((o) => {
       const params = new URLSearchParams(o);
@@ -153,7 +156,7 @@ describe('Alipay purchases in the sandbox', () => {
     h.actAs(buyer);
     const pkg = packages[0];
     const before = await balanceNow();
-    const order = orderOf(await RechargeApi.createPay(pkg.id!));
+    const order = orderOf(await RechargeApi.createPayOrder(pkg.id!));
     const paid = await alipay(order, 'pay');
     expect(paid.resultStatus).toBe('9000');
     expect(typeof paid.result).toBe('string');
@@ -174,7 +177,7 @@ describe('Alipay purchases in the sandbox', () => {
   it('credits nothing for a cancelled payment', async () => {
     h.actAs(buyer);
     const before = await balanceNow();
-    const cancelled = await alipay(orderOf(await RechargeApi.createPay(packages[0].id!)), 'cancel');
+    const cancelled = await alipay(orderOf(await RechargeApi.createPayOrder(packages[0].id!)), 'cancel');
     expect(cancelled.resultStatus).toBe('6001');
     await new Promise((r) => setTimeout(r, 300));
     expect(await balanceNow()).toBe(before);
@@ -182,20 +185,20 @@ describe('Alipay purchases in the sandbox', () => {
 
   it('extends VIP when a plan is paid', async () => {
     h.actAs(buyer);
-    expect((await UserApi.getInfo())!.isVip).toBe(false);
+    expect((await recordValue(UserApi.getInfo()))!.isVip).toBe(false);
     const plan = plans.find((p) => p.month === 1)!;
-    const paid = await alipay(orderOf(await VipRechargeApi.createPay(plan.id!)), 'pay');
+    const paid = await alipay(orderOf(await VipRechargeApi.createPayOrder(plan.id!)), 'pay');
     expect(paid.resultStatus).toBe('9000');
     const me = await eventually(async () => {
-      const u = await UserApi.getInfo();
+      const u = await recordValue(UserApi.getInfo());
       return u?.isVip === true ? u : undefined;
     }, 'the membership');
     expect(me.vipAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
   it.each([
-    { name: 'an unknown package', pay: () => RechargeApi.createPay(999_999) },
-    { name: 'an unknown plan', pay: () => VipRechargeApi.createPay(999_999) },
+    { name: 'an unknown package', pay: () => RechargeApi.createPayOrder(999_999) },
+    { name: 'an unknown plan', pay: () => VipRechargeApi.createPayOrder(999_999) },
   ])('refuses an order for $name', async ({ pay }) => {
     h.actAs(buyer);
     const res = await pay();
@@ -210,8 +213,9 @@ describe('App Store receipts', () => {
     const receipt = sandboxReceipt(h.stack, [pkg.iosProductId!]);
     const res = await RechargeApi.iosVerifyReceipt(receipt);
     expect(res.ok, res.error).toBe(true);
-    expect(res.data).toMatchObject({ balance: pkg.wmoney, is_vip: false });
-    expect(isJsonObject(res.data) && 'vip_at' in res.data).toBe(true);
+    expect(res.value).toMatchObject({ balance: pkg.wmoney, isVip: false });
+    const answer = h.wire.lastData('/v1/recharges/ios_verify_receipt');
+    expect(isJsonObject(answer) && 'vip_at' in answer).toBe(true);
     // sent again, it is refused with the text the purchase service finishes the transaction on
     const toastsBefore = h.toasts.length;
     const again = await RechargeApi.iosVerifyReceipt(receipt);
@@ -242,9 +246,9 @@ describe('gifts', () => {
     const gift = gifts[0];
     h.actAs(demoMan);
     const before = await balanceNow();
-    const res = await GiftApi.sendGift(receiver.user!.id!, gift.id!, false);
+    const res = await GiftApi.giveGift(receiver.user!.id!, gift.id!, false);
     expect(res.ok, res.error).toBe(true);
-    expect(res.data).toBe(before - gift.price!);
+    expect(res.value).toBe(before - gift.price!);
     expect(await balanceNow()).toBe(before - gift.price!);
 
     // a top-up has no other user; a gift names the receiver
@@ -288,7 +292,7 @@ describe('gifts', () => {
 
   it('sends from the bag without touching the balance, and refuses a gift the bag does not hold', async () => {
     h.actAs(demoMan);
-    const bag = await UserApi.getMyGiftBag();
+    const bag = await listValue(UserApi.getMyGiftBag());
     expectRecords('bag', bag, h.wire.lastData('/v1/gifts/mybag'), {
       id: 'int',
       title: 'str',
@@ -297,22 +301,22 @@ describe('gifts', () => {
     });
     const held = bag.find((g) => g.amount! > 0)!;
     const before = await balanceNow();
-    const res = await GiftApi.sendGift(receiver.user!.id!, held.id!, true);
+    const res = await GiftApi.giveGift(receiver.user!.id!, held.id!, true);
     expect(res.ok, res.error).toBe(true);
-    expect(res.data).toBe(before);
-    const after = await UserApi.getMyGiftBag();
+    expect(res.value).toBe(before);
+    const after = await listValue(UserApi.getMyGiftBag());
     expect(after.find((g) => g.id === held.id)?.amount ?? 0).toBe(held.amount! - 1);
 
     const notHeld = gifts.find((g) => !bag.some((b) => b.id === g.id && b.amount! > 0));
     if (notHeld) {
-      const refused = await GiftApi.sendGift(receiver.user!.id!, notHeld.id!, true);
+      const refused = await GiftApi.giveGift(receiver.user!.id!, notHeld.id!, true);
       expect(refused.ok).toBe(false);
     }
   });
 
   it('refuses a gift the sender cannot pay for with a text about the balance', async () => {
     await h.newMember('13944440004', 'male', '没钱测试');
-    const res = await GiftApi.sendGift(receiver.user!.id!, gifts[0].id!, false);
+    const res = await GiftApi.giveGift(receiver.user!.id!, gifts[0].id!, false);
     expect(res.ok).toBe(false);
     expect(res.error).toContain('余额');
     expect(await balanceNow()).toBe(0);
@@ -326,7 +330,7 @@ describe('gifts', () => {
     h.actAs(spender);
     const affordable = Math.floor(pkg.wmoney! / gift.price!);
     const results = await Promise.all(
-      Array.from({ length: affordable + 3 }, () => GiftApi.sendGift(receiver.user!.id!, gift.id!, false)),
+      Array.from({ length: affordable + 3 }, () => GiftApi.giveGift(receiver.user!.id!, gift.id!, false)),
     );
     const sent = results.filter((r) => r.ok).length;
     expect(sent).toBe(affordable);
@@ -343,7 +347,7 @@ describe('withdrawals', () => {
   ])('refuses a withdrawal $name', async ({ who, amount }) => {
     h.actAs(who());
     const before = await balanceNow();
-    const res = await UserApi.applyWithdraw(amount);
+    const res = await UserApi.withdraw(amount);
     expect(res.ok).toBe(false);
     expect(res.error).toMatch(/[\u4e00-\u9fff]/);
     expect(await balanceNow()).toBe(before);
@@ -351,7 +355,7 @@ describe('withdrawals', () => {
 
   it('refuses a woman without a saved account', async () => {
     await h.newMember('13944440006', 'female', '无账户测试');
-    const res = await UserApi.applyWithdraw(10_000);
+    const res = await UserApi.withdraw(10_000);
     expect(res.ok).toBe(false);
   });
 
@@ -359,10 +363,10 @@ describe('withdrawals', () => {
     h.actAs(demoWoman);
     const before = await balanceNow();
     expect(before).toBeGreaterThanOrEqual(10_000);
-    const res = await UserApi.applyWithdraw(10_000);
+    const res = await UserApi.withdraw(10_000);
     expect(res.ok, res.error).toBe(true);
     // the page stores "data" as the new balance
-    expect(res.data).toBe(before - 10_000);
+    expect(res.value).toBe(before - 10_000);
     expect(await balanceNow()).toBe(before - 10_000);
 
     const list = expectPage('withdrawals', await UserApi.getMyWithdrawDetail(1), Withdraw.fromJson, {

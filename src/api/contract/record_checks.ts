@@ -105,15 +105,32 @@ export function expectRecords(
   records.forEach((r, i) => expectRecord(`${label}[${i}]`, r, list[i], fields));
 }
 
-/** A paged answer read the way the list sources read it. */
+let latestData: (() => JsonValue) | undefined;
+
+/** The harness says where to read the "data" of the answer a list operation just decoded. */
+export function readPagesFrom(read: () => JsonValue): void {
+  latestData = read;
+}
+
+/** A decoded page: what an operation of `src/api` handed over for one page of a list. */
+type DecodedPage<T> = { ok: true; value: readonly T[] } | { ok: false; error: string };
+
+/** A paged answer read the way the list sources read it (raw, or as a list operation decoded it). */
 export function expectPage<T extends Writable>(
   label: string,
-  res: { ok: boolean; error?: string; data?: JsonValue },
+  res: { ok: boolean; error?: string; data?: JsonValue } | DecodedPage<T>,
   fromJson: (o: unknown) => T,
   fields: Fields,
   minimum = 1,
 ): T[] {
-  expect(res.ok, `${label}: status (error ${res.error ?? 'none'})`).toBe(true);
+  expect(res.ok, `${label}: status (error ${('error' in res && res.error) || 'none'})`).toBe(true);
+  if ('value' in res) {
+    if (!latestData) throw new Error('expectPage of a decoded page needs the harness');
+    const records = [...res.value];
+    expectRecords(label, records, latestData(), fields, minimum);
+    return records;
+  }
+  if (!('data' in res)) return [];
   const list = Array.isArray(res.data) ? res.data : [];
   expect(Array.isArray(res.data), `${label}: "data" is ${kindOf(res.data)}, not an array`).toBe(true);
   expect(list.every(isJsonObject), `${label}: every element is an object`).toBe(true);

@@ -6,7 +6,14 @@ import { User, UserGuard } from '../../models';
 import { ViewUtils } from '../../utils/view_utils';
 import { GiftApi } from '../common_api';
 import { UserApi } from '../user_api';
-import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
+import {
+  startHarness,
+  type Account,
+  type Harness,
+  describeWireChecks,
+  recordValue,
+  listValue,
+} from './contract_harness';
 import { expectPage, expectRecord, expectRecords, USER_CARD, type Fields } from './record_checks';
 
 const DIRECTORY_CARD: Fields = {
@@ -40,7 +47,7 @@ beforeAll(async () => {
   man = await h.newMember('13922220001', 'male', '关注测试男');
   woman = await h.newMember('13922220002', 'female', '关注测试女');
   demoWoman = await h.signIn(DEMO_ACCOUNTS[1].phone);
-  demoWoman.user = await UserApi.getInfo();
+  demoWoman.user = await recordValue(UserApi.getInfo());
 }, 120_000);
 afterAll(async () => {
   await h?.close();
@@ -51,7 +58,9 @@ describe('directory and rankings', () => {
     'lists level "%s" as cards of the opposite gender',
     async (level) => {
       h.actAs(man);
-      const users = await UserApi.getUserList(level);
+      const res = await UserApi.getUserList(level);
+      const users = res.ok ? res.value : [];
+      expect(res.ok).toBe(true);
       expectRecords(`list ${level}`, users, h.wire.lastData('/v1/users/list'), DIRECTORY_CARD);
       for (const u of users) {
         expect(u.gender, `user ${u.id}`).toBe('female');
@@ -62,7 +71,8 @@ describe('directory and rankings', () => {
 
   it('shows a woman men only, and never the account itself', async () => {
     h.actAs(woman);
-    const users = await UserApi.getUserList('all');
+    const res = await UserApi.getUserList('all');
+    const users = res.ok ? res.value : [];
     expect(users.length).toBeGreaterThan(0);
     expect(users.every((u) => u.gender === 'male')).toBe(true);
     expect(users.some((u) => u.id === woman.user!.id)).toBe(false);
@@ -81,7 +91,7 @@ describe('directory and rankings', () => {
 
   it.each(['female', 'male'])('ranks the %s users by score, highest first', async (type) => {
     h.actAs(man);
-    const users = await UserApi.getUsersRank(type);
+    const users = await listValue(UserApi.getUsersRank(type));
     expectRecords(`rank ${type}`, users, h.wire.lastData('/v1/users/rank'), { ...USER_CARD, score: 'int' });
     expect(users.every((u) => u.gender === type)).toBe(true);
     const scores = users.map((u) => u.score!);
@@ -94,7 +104,7 @@ describe('follows', () => {
     h.actAs(man);
     expect((await UserApi.followUser(woman.user!.id!)).ok).toBe(true);
     expect((await UserApi.followUser(woman.user!.id!)).ok).toBe(true);
-    let seen = await UserApi.getInfo(woman.user!.id!);
+    let seen = await recordValue(UserApi.getInfo(woman.user!.id!));
     expect(seen).toMatchObject({ isFollowed: true, isFriend: false });
 
     const follows = expectPage('follow list', await UserApi.getMyFollows(1), User.fromJson, USER_CARD);
@@ -106,14 +116,15 @@ describe('follows', () => {
     expect((await UserApi.followUser(man.user!.id!)).ok).toBe(true);
 
     h.actAs(man);
-    seen = await UserApi.getInfo(woman.user!.id!);
+    seen = await recordValue(UserApi.getInfo(woman.user!.id!));
     expect(seen).toMatchObject({ isFollowed: true, isFriend: true });
     expect((await UserApi.cancelFollowUser(woman.user!.id!)).ok).toBe(true);
     expect((await UserApi.cancelFollowUser(woman.user!.id!)).ok).toBe(true);
-    expect(await UserApi.getInfo(woman.user!.id!)).toMatchObject({ isFollowed: false, isFriend: false });
-    const after = await UserApi.getMyFollows(1);
-    expect(after.ok).toBe(true);
-    expect(after.data).toEqual([]);
+    expect(await recordValue(UserApi.getInfo(woman.user!.id!))).toMatchObject({
+      isFollowed: false,
+      isFriend: false,
+    });
+    expect(await UserApi.getMyFollows(1)).toEqual({ ok: true, value: [] });
   });
 
   it('refuses to follow oneself', async () => {
@@ -124,16 +135,14 @@ describe('follows', () => {
 
   it('ends paging with an empty page after the last one', async () => {
     h.actAs(woman);
-    const res = await UserApi.getMyFans(50);
-    expect(res.ok).toBe(true);
-    expect(res.data).toEqual([]);
+    expect(await UserApi.getMyFans(50)).toEqual({ ok: true, value: [] });
   });
 });
 
 describe('public profiles', () => {
   it("shows another user's public view with the relation flags and without her private members", async () => {
     h.actAs(man);
-    const seen = await UserApi.getInfo(demoWoman.user!.id!);
+    const seen = await recordValue(UserApi.getInfo(demoWoman.user!.id!));
     expect(seen).toBeDefined();
     const raw = h.wire.lastData('/v1/users/info');
     expectRecord('public profile', seen!, raw, PUBLIC_PROFILE);
@@ -145,13 +154,13 @@ describe('public profiles', () => {
 
   it('refuses a profile that does not exist with a business text', async () => {
     h.actAs(man);
-    expect(await UserApi.getInfo(987_654)).toBeUndefined();
+    expect(await recordValue(UserApi.getInfo(987_654))).toBeUndefined();
     expect(JSON.parse(h.wire.last('/v1/users/info').text)).toMatchObject({ status: false });
   });
 
   it('lists the gifts a user received, counted, honouring the limit', async () => {
     h.actAs(man);
-    const gifts = await UserApi.getUserGifts(demoWoman.user!.id!, 3);
+    const gifts = await listValue(UserApi.getUserGifts(demoWoman.user!.id!, 3));
     expectRecords('gift statistics', gifts, h.wire.lastData('/v1/gifts/statistics'), {
       id: 'int',
       title: 'str',
@@ -159,7 +168,7 @@ describe('public profiles', () => {
       amount: 'int',
     });
     expect(gifts.length).toBeLessThanOrEqual(3);
-    const all = await UserApi.getUserGifts(demoWoman.user!.id!);
+    const all = await listValue(UserApi.getUserGifts(demoWoman.user!.id!));
     expect(h.wire.last('/v1/gifts/statistics').url.search).toMatch(/[?&]limit(&|$)/);
     expect(all.length).toBeGreaterThanOrEqual(gifts.length);
   });
@@ -179,34 +188,35 @@ describe('add-WeChat', () => {
     },
   ])('checks $name', async ({ target, expected }) => {
     h.actAs(man);
-    const res = await UserApi.checkAddWechat(target().user!.id!);
+    const res = await UserApi.checkAddWechatState(target().user!.id!);
     expect(res.ok, res.error).toBe(true);
-    expect(res.data).toMatchObject(expected);
-    expect(isJsonObject(res.data) && Number.isInteger(res.data.money)).toBe(true);
+    const data = h.wire.lastData('/v1/users/check_add_wechat');
+    expect(data).toMatchObject(expected);
+    expect(isJsonObject(data) && Number.isInteger(data.money)).toBe(true);
   });
 
   it('unlocks once for the price, answering the new balance, and then reports it unlocked', async () => {
     await h.signIn(DEMO_ACCOUNTS[0].phone);
-    const before = (await UserApi.getInfo())!.balance!;
+    const before = (await recordValue(UserApi.getInfo()))!.balance!;
     // the profile's add-WeChat entry shows only when her "wechat" is not empty
-    const locked = await UserApi.getInfo(demoWoman.user!.id!);
+    const locked = await recordValue(UserApi.getInfo(demoWoman.user!.id!));
     expect(locked!.wechat).toMatch(/./);
-    const check = await UserApi.checkAddWechat(demoWoman.user!.id!);
-    const price = isJsonObject(check.data) ? (check.data.money as number) : NaN;
-    const paid = await UserApi.addWechat(demoWoman.user!.id!);
+    const check = await UserApi.checkAddWechatState(demoWoman.user!.id!);
+    const price = check.value?.money ?? NaN;
+    const paid = await UserApi.payAddWechat(demoWoman.user!.id!);
     expect(paid.ok, paid.error).toBe(true);
-    expect(paid.data).toBe(before - price);
-    expect((await UserApi.checkAddWechat(demoWoman.user!.id!)).data).toMatchObject({ status: true });
+    expect(paid.value).toBe(before - price);
+    expect((await UserApi.checkAddWechatState(demoWoman.user!.id!)).value).toMatchObject({ status: true });
     // a second unlock charges nothing
-    expect((await UserApi.addWechat(demoWoman.user!.id!)).data).toBe(before - price);
-    expect((await UserApi.getInfo())!.balance).toBe(before - price);
+    expect((await UserApi.payAddWechat(demoWoman.user!.id!)).value).toBe(before - price);
+    expect((await recordValue(UserApi.getInfo()))!.balance).toBe(before - price);
     // once paid, the profile carries the whole ID the woman saved
-    expect((await UserApi.getInfo(demoWoman.user!.id!))!.wechat).toBe(demoWoman.user!.wechat);
+    expect((await recordValue(UserApi.getInfo(demoWoman.user!.id!)))!.wechat).toBe(demoWoman.user!.wechat);
   });
 
   it('refuses an unlock a man cannot pay for with a text about the balance', async () => {
     h.actAs(man);
-    const res = await UserApi.addWechat(demoWoman.user!.id!);
+    const res = await UserApi.payAddWechat(demoWoman.user!.id!);
     expect(res.ok).toBe(false);
     expect(res.error).toContain('余额');
   });
@@ -221,16 +231,17 @@ describe('add-WeChat', () => {
 describe('guards and close friends', () => {
   it("lists a woman's guards of this week, and the signed-in woman's own guards page by page", async () => {
     await h.signIn(DEMO_ACCOUNTS[0].phone);
-    const demoManId = (await UserApi.getInfo())!.id!;
-    const gift = (await GiftApi.getGiftList())[0];
-    const sent = await GiftApi.sendGift(demoWoman.user!.id!, gift.id!, false);
+    const demoManId = (await recordValue(UserApi.getInfo()))!.id!;
+    const gift = (await listValue(GiftApi.getGiftList()))[0];
+    const sent = await GiftApi.giveGift(demoWoman.user!.id!, gift.id!, false);
     expect(sent.ok, sent.error).toBe(true);
 
     const [monday] = ViewUtils.currentWeek();
-    const strip = await UserApi.getUserGuards(monday, demoWoman.user!.id!);
+    const strip = await UserApi.getUserGuardList(monday, demoWoman.user!.id!);
     const guards = expectPage('profile guards', strip, UserGuard.fromJson, GUARD);
+    const stripData = h.wire.lastData('/v1/users/guards') as JsonValue[];
     guards.forEach((g, i) => {
-      const raw = (strip.data as JsonValue[])[i];
+      const raw = stripData[i];
       expectRecord(`guard ${i} user`, g.user!, isJsonObject(raw) ? raw.user : null, USER_CARD);
     });
     expect(guards.find((g) => g.user!.id === demoManId)?.amount).toBeGreaterThanOrEqual(gift.price!);

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../../common/json';
 import { NewComment, NewLike, SquareNew } from '../../models';
 import { SquareApi } from '../square_api';
-import { startHarness, type Account, type Harness, describeWireChecks } from './contract_harness';
+import {
+  startHarness,
+  type Account,
+  type Harness,
+  describeWireChecks,
+  recordValue,
+} from './contract_harness';
 import { expectPage, expectRecord, USER_CARD, type Fields } from './record_checks';
 
 const POST: Fields = {
@@ -61,7 +67,7 @@ describe('the feed', () => {
     for (;;) {
       const res = await SquareApi.getList(page);
       expect(res.ok).toBe(true);
-      if (Array.isArray(res.data) && res.data.length === 0) break;
+      if (res.ok && res.value.length === 0) break;
       page++;
       expect(page).toBeLessThan(200);
     }
@@ -94,7 +100,8 @@ describe('composing, liking and commenting', () => {
     const keys = [await h.upload('new'), await h.upload('new')];
     const res = await SquareApi.createNew('周末去爬山', '天气很好，风景也很美。', keys);
     expect(res.ok, res.error).toBe(true);
-    const created = postOf('created post', res.data);
+    const created = postOf('created post', h.wire.lastData('/v1/news/create'));
+    expect(res.value).toEqual(created);
     postId = created.id!;
     expect(created).toMatchObject({ title: '周末去爬山', likeCount: 0, commentCount: 0, liked: false });
     expect(created.fullAssets).toHaveLength(2);
@@ -118,11 +125,11 @@ describe('composing, liking and commenting', () => {
     h.actAs(author);
     const res = await SquareApi.createNew(unit.repeat(20), '字'.repeat(1000), [await h.upload('new')]);
     expect(res.ok, res.error).toBe(true);
-    const id = SquareNew.fromJson(res.data).id!;
+    const id = res.value!.id!;
     h.actAs(reader);
-    const comment = await SquareApi.createComments(id, unit.repeat(100));
+    const comment = await SquareApi.addComment(id, unit.repeat(100));
     expect(comment.ok, comment.error).toBe(true);
-    expect(NewComment.fromJson(comment.data).comment).toBe(unit.repeat(100));
+    expect(comment.value?.comment).toBe(unit.repeat(100));
   });
 
   it('publishes a post of ten pictures, which the composer lets the user add', async () => {
@@ -131,7 +138,7 @@ describe('composing, liking and commenting', () => {
     for (let i = 0; i < 10; i++) keys.push(await h.upload('new'));
     const res = await SquareApi.createNew('十张照片', '一次旅行的全部照片', keys);
     expect(res.ok, res.error).toBe(true);
-    expect(SquareNew.fromJson(res.data).fullAssets).toHaveLength(10);
+    expect(res.value?.fullAssets).toHaveLength(10);
   });
 
   it.each([
@@ -157,11 +164,11 @@ describe('composing, liking and commenting', () => {
   it('likes and unlikes idempotently, answering the new count, and shows the like state in the detail', async () => {
     h.actAs(reader);
     for (let i = 0; i < 2; i++) {
-      const res = await SquareApi.like(postId);
+      const res = await SquareApi.likePost(postId);
       expect(res.ok).toBe(true);
-      expect(res.data).toBe(1);
+      expect(res.value).toBe(1);
     }
-    const detail = await SquareApi.getInfo(postId);
+    const detail = await recordValue(SquareApi.getInfo(postId));
     postOf('liked post', h.wire.lastData('/v1/news/info'));
     expect(detail).toMatchObject({ liked: true, likeCount: 1 });
 
@@ -172,30 +179,30 @@ describe('composing, liking and commenting', () => {
       createdAt: 'str',
     });
     expect(likes.map((l) => [l.new!.id, l.user!.id])).toEqual([[postId, reader.user!.id]]);
-    expect((await SquareApi.getInfo(postId))!.liked).toBe(false);
+    expect((await recordValue(SquareApi.getInfo(postId)))!.liked).toBe(false);
 
     h.actAs(reader);
     for (let i = 0; i < 2; i++) {
-      const res = await SquareApi.unlike(postId);
+      const res = await SquareApi.unlikePost(postId);
       expect(res.ok).toBe(true);
-      expect(res.data).toBe(0);
+      expect(res.value).toBe(0);
     }
-    expect(await SquareApi.getInfo(postId)).toMatchObject({ liked: false, likeCount: 0 });
+    expect(await recordValue(SquareApi.getInfo(postId))).toMatchObject({ liked: false, likeCount: 0 });
   });
 
   it('takes a comment from the query string of a bodyless POST and answers it with its author', async () => {
     h.actAs(reader);
-    const res = await SquareApi.createComments(postId, '拍得真好！');
+    const res = await SquareApi.addComment(postId, '拍得真好！');
     expect(res.ok, res.error).toBe(true);
     expect(h.wire.last('/v1/news/create_comment').requestBody).toBeUndefined();
-    const comment = NewComment.fromJson(res.data);
-    expectRecord('created comment', comment, res.data ?? null, COMMENT);
+    const comment = res.value!;
+    expectRecord('created comment', comment, h.wire.lastData('/v1/news/create_comment'), COMMENT);
     expect(comment).toMatchObject({ comment: '拍得真好！', newId: postId });
     expect(comment.user!.id).toBe(reader.user!.id);
 
     const page = expectPage('comments', await SquareApi.getComments(postId, 1), NewComment.fromJson, COMMENT);
     expect(page.map((c) => c.id)).toEqual([comment.id]);
-    expect((await SquareApi.getInfo(postId))!.commentCount).toBe(1);
+    expect((await recordValue(SquareApi.getInfo(postId)))!.commentCount).toBe(1);
 
     h.actAs(author);
     const mine = expectPage('my comments', await SquareApi.getMyComments(1), NewComment.fromJson, {
@@ -206,18 +213,16 @@ describe('composing, liking and commenting', () => {
     expect([mine[0].id, mine[0].new!.id]).toEqual([comment.id, postId]);
 
     // the author cannot delete the reader's comment
-    const refused = await SquareApi.deleteComments(comment.id!);
+    const refused = await SquareApi.removeComment(comment.id!);
     expect(refused.ok).toBe(false);
     expect(refused.error).toMatch(/[\u4e00-\u9fff]/);
-    expect((await SquareApi.getInfo(postId))!.commentCount).toBe(1);
+    expect((await recordValue(SquareApi.getInfo(postId)))!.commentCount).toBe(1);
 
     h.actAs(reader);
-    const deleted = await SquareApi.deleteComments(comment.id!);
+    const deleted = await SquareApi.removeComment(comment.id!);
     expect(deleted.ok, deleted.error).toBe(true);
-    const after = await SquareApi.getComments(postId, 1);
-    expect(after.ok).toBe(true);
-    expect(after.data).toEqual([]);
-    expect((await SquareApi.getInfo(postId))!.commentCount).toBe(0);
+    expect(await SquareApi.getComments(postId, 1)).toEqual({ ok: true, value: [] });
+    expect((await recordValue(SquareApi.getInfo(postId)))!.commentCount).toBe(0);
   });
 
   it.each([
@@ -225,13 +230,13 @@ describe('composing, liking and commenting', () => {
     { name: 'a comment over 100 characters', comment: '评'.repeat(101) },
   ])('refuses $name', async ({ comment }) => {
     h.actAs(reader);
-    const res = await SquareApi.createComments(postId, comment);
+    const res = await SquareApi.addComment(postId, comment);
     expect(res.ok).toBe(false);
   });
 
   it('refuses a comment of spaces, which the comment sheet sends as typed, with a text it can show', async () => {
     h.actAs(reader);
-    const res = await SquareApi.createComments(postId, '   ');
+    const res = await SquareApi.addComment(postId, '   ');
     expect(res.ok).toBe(false);
     // the sheet toasts "error" verbatim
     expect(res.error).toMatch(/[\u4e00-\u9fff]/);
@@ -239,9 +244,9 @@ describe('composing, liking and commenting', () => {
 
   it('refuses a post or comment that does not exist', async () => {
     h.actAs(reader);
-    expect(await SquareApi.getInfo(9_999_999)).toBeUndefined();
-    expect((await SquareApi.like(9_999_999)).ok).toBe(false);
-    expect((await SquareApi.deleteComments(9_999_999)).ok).toBe(false);
+    expect(await recordValue(SquareApi.getInfo(9_999_999))).toBeUndefined();
+    expect((await SquareApi.likePost(9_999_999)).ok).toBe(false);
+    expect((await SquareApi.removeComment(9_999_999)).ok).toBe(false);
   });
 });
 

@@ -8,7 +8,8 @@ import type { ChatItem } from '../chat_types';
 import { ChatView, CHAT_TEXTS, type ChatViewProps } from './chat_view';
 import type { OutgoingMessage } from './chat_view_types';
 import { readImageSize } from './image_size';
-import { chatItem, FakeChatSession, giveLayout } from './test_fakes';
+import { chatItem, MemoryChatSession } from './memory_messaging';
+import { giveLayout } from '../../test/layout';
 
 // jsdom cannot decode pictures: their size is given by the test
 vi.mock('./image_size', async (original) => ({
@@ -19,14 +20,14 @@ vi.mock('./image_size', async (original) => ({
 const PEER_FACE = 'http://morvanti.test/oss/peer.jpg';
 const OWN_FACE = 'http://morvanti.test/oss/me.jpg';
 
-let session: FakeChatSession;
+let session: MemoryChatSession;
 let toasts: () => readonly string[];
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   giveLayout();
-  session = new FakeChatSession();
+  session = new MemoryChatSession();
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
   toasts = () => ToastUtils.lastToasts;

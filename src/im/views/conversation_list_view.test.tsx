@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installAntdRender } from '../../antd_render';
 import type { ConversationsState, ConversationSummary } from '../chat_types';
 import { CONVERSATION_TEXTS, ConversationListView } from './conversation_list_view';
-import { giveLayout, summary } from './test_fakes';
+import { summary } from './memory_messaging';
+import { giveLayout } from '../../test/layout';
 
 beforeAll(() => installAntdRender());
 beforeEach(() => giveLayout(72));

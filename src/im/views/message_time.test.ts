@@ -29,4 +29,12 @@ describe('message times', () => {
     expect(listTimeText(0, now)).toBe('');
     expect(listTimeText(Number.NaN, now)).toBe('');
   });
+
+  it.each([
+    ['not a number', Number.NaN],
+    ['past the last date a clock can hold', 8.64e15 + 1],
+  ])('a time that is %s reads as nothing, without throwing', (_, time) => {
+    expect(chatTimeText(time, now)).toBe('');
+    expect(listTimeText(time, now)).toBe('');
+  });
 });

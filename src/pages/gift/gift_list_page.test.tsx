@@ -4,14 +4,15 @@ import { installAntdRender } from '../../antd_render';
 import type { JsonValue } from '../../common/json';
 import { navigatorKey } from '../../common/global';
 import { GiftListPage, NO_GIFTS_TEXT } from './gift_list_page';
-import { cannedWire, renderAsPage, type Wire } from './test_support';
+import { MemoryBackend } from '../../test/fake_backend';
+import { renderPage as renderAsPage } from '../../test/render_page';
 
-let wire: Wire;
+let wire: MemoryBackend;
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
-  wire = cannedWire();
+  wire = new MemoryBackend();
 });
 
 afterEach(() => {
@@ -19,18 +20,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const renderPage = (userId: number) => renderAsPage('/user/gift', <GiftListPage arg={userId} />);
+const renderPage = (userId: number) => renderAsPage(GiftListPage, userId, {}, { route: '/user/gift' });
 
 describe('GiftListPage', () => {
   it('asks once for all gifts of the given user and shows each with its picture and count', async () => {
-    wire.answers['/v1/gifts/statistics'] = (): JsonValue => ({
+    wire.on('/v1/gifts/statistics', (): JsonValue => ({
       status: true,
       data: [
         { id: 1, title: '玫瑰', full_image_url: 'http://x/oss/rose.png', amount: 12 },
         { id: 2, title: '跑车', amount: 1 },
         { id: 3, title: '火箭', full_image_url: 'http://x/oss/rocket.png' },
       ],
-    });
+    }));
     renderPage(42);
     expect(screen.getByRole('heading', { name: '礼物' })).toBeTruthy();
     const tiles = within(await screen.findByRole('list', { name: '收到的礼物' })).getAllByRole('listitem');
@@ -43,7 +44,9 @@ describe('GiftListPage', () => {
     expect(tiles[0].querySelector('img')?.getAttribute('src')).toBe('http://x/oss/rose.png');
     // no picture: nothing drawn in the tile but the badge
     expect(tiles[1].querySelector('img')).toBeNull();
-    expect(wire.sent).toEqual([{ path: '/v1/gifts/statistics', query: { id: 42, limit: null } }]);
+    expect(wire.sent).toEqual([
+      { method: 'get', path: '/v1/gifts/statistics', query: { id: 42, limit: null } },
+    ]);
   });
 
   it.each<[string, JsonValue | undefined]>([
@@ -52,7 +55,7 @@ describe('GiftListPage', () => {
     ['a refusal', { status: false, message: '用户不存在' }],
     ['a malformed answer', { status: true, data: { not: 'a list' } }],
   ])('%s shows the empty page', async (_, answer) => {
-    if (answer !== undefined) wire.answers['/v1/gifts/statistics'] = () => answer;
+    if (answer !== undefined) wire.on('/v1/gifts/statistics', () => answer);
     renderPage(5);
     expect(await screen.findByText(NO_GIFTS_TEXT)).toBeTruthy();
     expect(screen.queryByRole('list', { name: '收到的礼物' })).toBeNull();
@@ -60,7 +63,7 @@ describe('GiftListPage', () => {
 
   it('shows a spinner until the answer arrives', async () => {
     let answer!: (v: JsonValue) => void;
-    wire.answers['/v1/gifts/statistics'] = () => new Promise<JsonValue>((r) => (answer = r));
+    wire.on('/v1/gifts/statistics', () => new Promise<JsonValue>((r) => (answer = r)));
     renderPage(5);
     expect(screen.getByRole('status', { name: '加载中' })).toBeTruthy();
     expect(screen.queryByText(NO_GIFTS_TEXT)).toBeNull();

@@ -19,7 +19,7 @@ export function GiftListPage({ arg: userId }: PageProps<number>) {
     setGifts(undefined);
     // a failure comes back as an empty list
     void UserApi.getUserGifts(userId).then((list) => {
-      if (alive) setGifts(list);
+      if (alive) setGifts(list.value ?? []);
     });
     return () => {
       alive = false;

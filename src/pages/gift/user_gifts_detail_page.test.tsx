@@ -3,17 +3,18 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installAntdRender } from '../../antd_render';
 import type { JsonValue } from '../../common/json';
 import { navigatorKey } from '../../common/global';
-import { giveLayout } from '../../im/views/test_fakes';
-import { cannedWire, renderAsPage, type Wire } from './test_support';
+import { giveLayout } from '../../test/layout';
+import { firstPageOnly, MemoryBackend } from '../../test/fake_backend';
+import { renderPage as renderAsPage } from '../../test/render_page';
 import { NO_GIFT_RECORDS_TEXT, RETRY_TEXT, UserGiftsDetailPage } from './user_gifts_detail_page';
 
-let wire: Wire;
+let wire: MemoryBackend;
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   giveLayout(70);
-  wire = cannedWire();
+  wire = new MemoryBackend();
 });
 
 afterEach(() => {
@@ -21,25 +22,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const renderPage = () => renderAsPage('user/gift_detail', <UserGiftsDetailPage arg={undefined} />);
-
-const firstPageOnly =
-  (records: JsonValue[]) =>
-  (page: number): JsonValue => ({ status: true, data: page === 1 ? records : [] });
+const renderPage = () => renderAsPage(UserGiftsDetailPage, undefined, {}, { route: 'user/gift_detail' });
 
 const rowOf = async (text: string) => (await screen.findByText(text)).closest('[data-index]') as HTMLElement;
 
 describe('UserGiftsDetailPage', () => {
   it('shows each gift with its sender, value, gift title and date', async () => {
-    wire.answers['/v1/gifts/gift_detail'] = firstPageOnly([
-      {
-        id: 1,
-        money: 520,
-        created_at: '2024-03-05 08:09:10',
-        gift: { id: 3, title: '玫瑰' },
-        sender: { id: 9, nickname: '阿杰', full_avatar_url: 'http://x/oss/a.jpg' },
-      },
-    ]);
+    wire.on(
+      '/v1/gifts/gift_detail',
+      firstPageOnly([
+        {
+          id: 1,
+          money: 520,
+          created_at: '2024-03-05 08:09:10',
+          gift: { id: 3, title: '玫瑰' },
+          sender: { id: 9, nickname: '阿杰', full_avatar_url: 'http://x/oss/a.jpg' },
+        },
+      ]),
+    );
     renderPage();
     expect(screen.getByRole('heading', { name: '谁送我礼物' })).toBeTruthy();
     const row = await rowOf('阿杰');
@@ -54,9 +54,12 @@ describe('UserGiftsDetailPage', () => {
     ['a sender that is a list', [{ nickname: '阿杰' }], '赠送价值100K币的跑车24-03-06'],
     ['a sender that is null', null, '赠送价值100K币的跑车24-03-06'],
   ])('%s leaves the avatar and name empty but keeps value and gift', async (_, sender, text) => {
-    wire.answers['/v1/gifts/gift_detail'] = firstPageOnly([
-      { id: 2, money: 100, created_at: '2024-03-06 10:00:00', gift: { title: '跑车' }, sender },
-    ]);
+    wire.on(
+      '/v1/gifts/gift_detail',
+      firstPageOnly([
+        { id: 2, money: 100, created_at: '2024-03-06 10:00:00', gift: { title: '跑车' }, sender },
+      ]),
+    );
     renderPage();
     const row = await rowOf('跑车');
     expect(row.textContent).toBe(text);
@@ -64,30 +67,37 @@ describe('UserGiftsDetailPage', () => {
   });
 
   it('a record without a gift ends after "K币的"; one without a value or date shows 0 and no date', async () => {
-    wire.answers['/v1/gifts/gift_detail'] = firstPageOnly([
-      { id: 4, money: 30, created_at: '2024-03-07 10:00:00', sender: { nickname: '小明' } },
-      { id: 5, gift: { title: '火箭' }, sender: { nickname: '小红' } },
-    ]);
+    wire.on(
+      '/v1/gifts/gift_detail',
+      firstPageOnly([
+        { id: 4, money: 30, created_at: '2024-03-07 10:00:00', sender: { nickname: '小明' } },
+        { id: 5, gift: { title: '火箭' }, sender: { nickname: '小红' } },
+      ]),
+    );
     renderPage();
     expect((await rowOf('小明')).textContent).toBe('小明赠送价值30K币的24-03-07');
     expect((await rowOf('小红')).textContent).toBe('小红赠送价值0K币的火箭');
   });
 
-  it.each<[string, ((page: number) => JsonValue) | undefined]>([
-    ['no records', firstPageOnly([])],
-    ['a failed request', undefined],
-  ])('%s shows the empty page', async (_, answer) => {
-    if (answer) wire.answers['/v1/gifts/gift_detail'] = answer;
+  it('no records shows the empty page', async () => {
+    wire.on('/v1/gifts/gift_detail', firstPageOnly([]));
     renderPage();
     expect(await screen.findByText(NO_GIFT_RECORDS_TEXT)).toBeTruthy();
   });
 
+  it('a failed request offers to load again instead of the empty page', async () => {
+    renderPage();
+    expect(await screen.findByRole('button', { name: RETRY_TEXT })).toBeTruthy();
+    expect(screen.queryByText(NO_GIFT_RECORDS_TEXT)).toBeNull();
+  });
+
   it('a malformed first page shows the error with a way to load again', async () => {
     let malformed = true;
-    wire.answers['/v1/gifts/gift_detail'] = (page) =>
+    wire.on('/v1/gifts/gift_detail', (sent) =>
       malformed
         ? { status: true, data: { not: 'a list' } }
-        : firstPageOnly([{ id: 6, money: 1, gift: { title: '棒棒糖' } }])(page);
+        : firstPageOnly([{ id: 6, money: 1, gift: { title: '棒棒糖' } }])(sent),
+    );
     renderPage();
     expect(await screen.findByText('— 好像出现了问题呢? —')).toBeTruthy();
     malformed = false;

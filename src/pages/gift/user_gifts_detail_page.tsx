@@ -1,31 +1,33 @@
 import { useState } from 'react';
 import type { PageProps } from '../../common/routes';
 import type { UserGiftDetail } from '../../models';
-import { ListSources } from '../../utils/load_more_list_source';
+import { UserApi } from '../../api/user_api';
 import { ViewUtils } from '../../utils/view_utils';
 import { AppBar } from '../../widgets/app_bar';
-import { BlankPageWidget } from '../../widgets/blank_page_widget';
-import { RetryingListView } from '../../widgets/retrying_list_view';
+import { PagedListSource } from '../../widgets/lists/load_more_list_source';
+import { LoadMoreListView } from '../../widgets/lists/load_more_list_view';
 import styles from './gift.module.css';
 
 export const NO_GIFT_RECORDS_TEXT = '暂无记录';
-export { RETRY_TEXT } from '../../widgets/retrying_list_view';
+export { RELOAD_TEXT as RETRY_TEXT } from '../../widgets/lists/load_more_indicator';
 
 const detailKey = (record: UserGiftDetail, index: number) => record.id ?? `i${index}`;
 
 /** Every gift the signed-in user received, newest first, with its sender. */
 export function UserGiftsDetailPage(_props: PageProps<undefined>) {
-  const [source] = useState(() => ListSources.receivedGifts());
+  const [source] = useState(
+    () => new PagedListSource('receivedGifts', (page) => UserApi.getMyGiftsDetail(page)),
+  );
   return (
     <div className={styles.page}>
       <AppBar title="谁送我礼物" />
       <div className={styles.listBody}>
-        <RetryingListView
+        <LoadMoreListView
           source={source}
           renderItem={(record) => <GiftDetailRow record={record} />}
           itemKey={detailKey}
           estimateSize={70}
-          emptyText={<BlankPageWidget text={NO_GIFT_RECORDS_TEXT} />}
+          emptyText={NO_GIFT_RECORDS_TEXT}
         />
       </div>
     </div>

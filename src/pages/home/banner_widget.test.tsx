@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer } from '../../api/api_base';
 import { navigatorKey } from '../../common/global';
 import { ToastUtils } from '../../common/toast_utils';
 import { BANNER_ADVANCE_MS, BANNER_SLIDE_MS, BannerCarousel } from './banner_carousel';
 import { BannerWidget } from './banner_widget';
-import { answerPaths, okPage, renderWithStores } from './test_support';
+import { answerPaths, MemoryBackend, okPage } from '../../test/fake_backend';
+import { giveLayout } from '../../test/layout';
+import { renderInPage } from '../../test/render_page';
 
 const BANNERS = '/v1/banners/';
 
@@ -41,6 +42,8 @@ const pictures = () =>
   );
 
 describe('BannerWidget', () => {
+  beforeEach(() => giveLayout(170, 700));
+
   it('keeps the banners that have a picture, in the order received', async () => {
     const sent = answerPaths({
       [BANNERS]: [
@@ -54,7 +57,7 @@ describe('BannerWidget', () => {
         ]),
       ],
     });
-    renderWithStores(<BannerWidget />);
+    renderInPage(<BannerWidget />);
     await screen.findByRole('group', { name: '广告' });
     expect(pictures()).toEqual(['http://x/b1.jpg', 'http://x/b6.jpg']);
     expect(sent.map((r) => r.path)).toEqual([BANNERS]);
@@ -67,27 +70,25 @@ describe('BannerWidget', () => {
     ['the data is not a list', okPage({ id: 1 })],
   ])('takes no space when %s', async (_, answer) => {
     const sent = answerPaths({ [BANNERS]: [answer] });
-    const { view } = renderWithStores(<BannerWidget />);
+    const { view } = renderInPage(<BannerWidget />);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     await act(async () => {});
     expect(view.container.innerHTML).toBe('');
   });
 
   it("holds the carousel's place while the banners load", async () => {
-    let answer: (r: ApiResponse) => void = () => {};
-    vi.spyOn(ApiServer, 'request').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const { view } = renderWithStores(<BannerWidget />);
+    const backend = new MemoryBackend().on(BANNERS, okPage([{ id: 1, full_asset_url: 'http://x/b1.jpg' }]));
+    backend.hold = true;
+    const { view } = renderInPage(<BannerWidget />);
     expect(view.container.querySelector('[data-loading="true"]')).not.toBeNull();
-    await act(async () =>
-      answer(ApiResponse.fromJson(okPage([{ id: 1, full_asset_url: 'http://x/b1.jpg' }]))),
-    );
+    await act(async () => backend.release());
     await screen.findByRole('group', { name: '广告' });
     expect(view.container.querySelector('[data-loading="true"]')).toBeNull();
   });
 
   it('does nothing when a banner is tapped, whatever its jump type', async () => {
     answerPaths({ [BANNERS]: [okPage([{ id: 1, full_asset_url: 'http://x/b1.jpg', jump_type: 'url' }])] });
-    const { nav } = renderWithStores(<BannerWidget />);
+    const { nav } = renderInPage(<BannerWidget />);
     await screen.findByRole('group', { name: '广告' });
     fireEvent.click(carousel().querySelector('img')!);
     expect(nav.pages).toHaveLength(1);

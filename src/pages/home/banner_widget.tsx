@@ -12,7 +12,7 @@ export function BannerWidget() {
   const [pictures, setPictures] = useState<readonly string[] | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    void BannerApi.getBannerList().then((banners) => {
+    void BannerApi.getBannerList().then(({ value: banners = [] }) => {
       if (!alive) return;
       // a banner has no tap action; only its picture is used
       setPictures(banners.flatMap((b) => (b.fullAssetUrl ? [b.fullAssetUrl] : [])));

@@ -1,18 +1,18 @@
 import { PullToRefresh } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { UserApi } from '../../api/user_api';
 import { useNavigator } from '../../common/navigator';
 import type { User } from '../../models';
-import { IndicatorStatus, ListSources } from '../../utils/load_more_list_source';
-import { BlankPageWidget } from '../../widgets/blank_page_widget';
-import { useLoadMoreDriver } from '../../widgets/load_more_driver';
-import { loadMoreSliverIndicator } from '../../widgets/load_more_indicator';
+import { EndlessListSource } from '../../widgets/lists/load_more_list_source';
+import { useLoadMoreDriver } from '../../widgets/lists/load_more_driver';
+import { ListFooter, ListStatesPanel, RELOAD_TEXT } from '../../widgets/lists/load_more_indicator';
 import { cellSide, designPx, GRID, useHomeScroll } from './home_scroll';
 import { UserCard } from './user_card';
 import styles from './user_list_widget.module.css';
 
 export const EMPTY_USERS_TEXT = '暂无用户';
-export const RETRY_TEXT = '重新加载';
+export const RETRY_TEXT = RELOAD_TEXT;
 export const GRID_LABEL = '用户';
 
 export interface UserListProps {
@@ -29,7 +29,9 @@ export interface UserListProps {
 export function UserListWidget({ level, active = true }: UserListProps) {
   const navigator = useNavigator();
   const scrollRef = useHomeScroll();
-  const [source] = useState(() => ListSources.homeLevel(level));
+  const [source] = useState(
+    () => new EndlessListSource(`homeLevel(${level})`, () => UserApi.getUserList(level)),
+  );
   const gridRef = useRef<HTMLDivElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
   useLoadMoreDriver(source, sentinelRef, active ? scrollRef : null);
@@ -77,26 +79,10 @@ export function UserListWidget({ level, active = true }: UserListProps) {
 
   const open = (user: User) => void navigator.push('/userinfo', user.id ?? 0);
 
+  const retry = () => void source.retry();
   let body;
   if (empty) {
-    if (source.status === IndicatorStatus.empty) {
-      body = (
-        <div className={styles.whole}>
-          <BlankPageWidget text={EMPTY_USERS_TEXT} />
-        </div>
-      );
-    } else if (source.status === IndicatorStatus.fullScreenError) {
-      body = (
-        <div className={styles.failed}>
-          {loadMoreSliverIndicator(IndicatorStatus.fullScreenError)}
-          <button type="button" className={styles.retry} onClick={() => void source.refresh(true)}>
-            {RETRY_TEXT}
-          </button>
-        </div>
-      );
-    } else {
-      body = loadMoreSliverIndicator(IndicatorStatus.fullScreenBusy);
-    }
+    body = <ListStatesPanel status={source.status} onRetry={retry} emptyText={EMPTY_USERS_TEXT} inFlow />;
   } else {
     body = (
       <>
@@ -115,17 +101,8 @@ export function UserListWidget({ level, active = true }: UserListProps) {
             </div>
           ))}
         </div>
-        {source.status === IndicatorStatus.error ? (
-          <div className={styles.failed}>
-            {loadMoreSliverIndicator(IndicatorStatus.error)}
-            <button type="button" className={styles.retry} onClick={() => void source.loadMore()}>
-              {RETRY_TEXT}
-            </button>
-          </div>
-        ) : (
-          // the directory has no end: more users are always on their way
-          loadMoreSliverIndicator(IndicatorStatus.busyLoadingMore)
-        )}
+        {/* the directory has no end: more users are always on their way */}
+        <ListFooter status={source.status} hasMore onRetry={retry} />
       </>
     );
   }

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse } from '../../api/api_base';
+import { okResult, refusedResult } from '../../api/test_results';
 import type { ApiResult } from '../../api/api_results';
 import { UserApi, type SignIn } from '../../api/user_api';
 import { Global } from '../../common/global';
-import { LoginPage } from './login_page';
+import { LOGIN_FAILED_TEXT, LoginPage } from './login_page';
 import { captureToasts, renderInNavigator } from './test_support';
 
 const VALID = '13800138000';
@@ -43,9 +43,9 @@ function setup() {
   return { ...view, phone, code, typePhone, typeCode, codeButton, tick, login, requestCode };
 }
 
-const ok = (data?: unknown) => ApiResponse.fromJson({ status: true, data: data as never });
+const ok = () => okResult(null);
 const signedIn = (value: SignIn): ApiResult<SignIn> => ({ ok: true, value });
-const refused = (error: string): ApiResult<SignIn> => ({ ok: false, error });
+const refused = (error: string): ApiResult<SignIn> => refusedResult(error);
 
 describe('code request and countdown', () => {
   it('counts down from 60 one second at a time and returns to idle', async () => {
@@ -100,7 +100,7 @@ describe('code request and countdown', () => {
   );
 
   it('a refused request shows the backend text and leaves the button idle', async () => {
-    vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(ApiResponse.failure('发送太频繁'));
+    vi.spyOn(UserApi, 'sendPhoneCode').mockResolvedValue(refusedResult('发送太频繁'));
     const page = setup();
     page.typePhone(VALID);
     await page.requestCode();
@@ -127,7 +127,7 @@ describe('code request and countdown', () => {
 
   it('an answer that lands after the page is gone starts no countdown', async () => {
     vi.useFakeTimers();
-    let answer: (response: ApiResponse) => void = () => {};
+    let answer: (response: ApiResult<null>) => void = () => {};
     vi.spyOn(UserApi, 'sendPhoneCode').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const page = setup();
     page.typePhone(VALID);
@@ -233,7 +233,7 @@ describe('signing in', () => {
     expect(saveToken).toHaveBeenCalledTimes(saved ? 1 : 0);
   });
 
-  it('a refused sign-in shows the backend text, or an empty toast when it sent none', async () => {
+  it('a refused sign-in shows the backend text, or the sign-in failure when it sent none', async () => {
     const login = vi
       .spyOn(UserApi, 'loginByCode')
       .mockResolvedValueOnce(refused('验证码错误'))
@@ -245,7 +245,7 @@ describe('signing in', () => {
     await page.login();
     await page.login();
     expect(login).toHaveBeenCalledTimes(2);
-    expect(toasts()).toEqual(['验证码错误', '']);
+    expect(toasts()).toEqual(['验证码错误', LOGIN_FAILED_TEXT]);
     expect(saveToken).not.toHaveBeenCalled();
   });
 

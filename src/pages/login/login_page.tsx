@@ -1,10 +1,11 @@
 // SMS sign-in: phone, code with its countdown, the agreement box, "登录".
 import { useState, type MouseEvent } from 'react';
 import { ToastUtils } from '../../common/toast_utils';
+import { toastRefusal } from '../../api/api_results';
 import { UserApi } from '../../api/user_api';
-import { Global } from '../../common/global';
 import { useBackHandler, useNavigator } from '../../common/navigator';
 import { CommonStyle, vh } from '../../common/style';
+import { session } from '../../session/session';
 import { DailogUtils } from '../../utils/dailog_utils';
 import { ViewUtils } from '../../utils/view_utils';
 import { SendCodeButton, useCodeCountdown } from '../../widgets/code_button';
@@ -12,6 +13,9 @@ import { GradientButton } from '../../widgets/gradient_button';
 import { LoginLogoWidget } from '../../widgets/login_logo_widget';
 import { AgreeBox } from './agree_box';
 import styles from './login_page.module.css';
+
+/** Shown when the sign-in is refused without a text of the backend's. */
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
 
 /** Hides the keyboard when a tap lands outside the fields. */
 export function blurOnOutsideTap(e: MouseEvent<HTMLElement>): void {
@@ -41,7 +45,7 @@ export function LoginPage() {
     if (response.ok) {
       countdown.start();
     } else {
-      ToastUtils.shotToast(response.error ?? '');
+      toastRefusal(response, '');
     }
   };
 
@@ -56,12 +60,12 @@ export function LoginPage() {
     }
     const result = await UserApi.loginByCode(phone, code);
     if (!result.ok) {
-      ToastUtils.shotToast(result.error);
+      toastRefusal(result, LOGIN_FAILED_TEXT);
       return;
     }
     const { token, needRegister } = result.value;
     // a token that came is kept even when the flag did not
-    if (token !== undefined) Global.saveToken(token);
+    if (token !== undefined) session.signIn(token);
     if (token === undefined || needRegister === undefined) {
       ToastUtils.shotToast('登录失败，请重试');
       return;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { okResult, refusedResult } from '../../api/test_results';
 import { UserApi } from '../../api/user_api';
 import { User } from '../../models';
 import type { LocalImage } from '../../platform/camera';
@@ -108,7 +109,7 @@ describe('RegisterInfoPage', () => {
       expect(BusyOverlay.isShown).toBe(true);
       return { status: true, url: 'avatar/2026/abc.jpeg' };
     });
-    const register = vi.spyOn(UserApi, 'register').mockResolvedValue(User.fromJson({ id: 7 }));
+    const register = vi.spyOn(UserApi, 'register').mockResolvedValue(okResult(User.fromJson({ id: 7 })));
     const page = setup();
     fillEverything();
     await page.register();
@@ -127,7 +128,7 @@ describe('RegisterInfoPage', () => {
 
   it('"女" alone sends "female"', async () => {
     vi.spyOn(UploadOss, 'upload').mockResolvedValue({ status: true, url: 'k' });
-    const register = vi.spyOn(UserApi, 'register').mockResolvedValue(User.fromJson({ id: 7 }));
+    const register = vi.spyOn(UserApi, 'register').mockResolvedValue(okResult(User.fromJson({ id: 7 })));
     const page = setup();
     fillEverything();
     fireEvent.click(screen.getByRole('radio', { name: '女' }));
@@ -162,7 +163,7 @@ describe('RegisterInfoPage', () => {
         .mockResolvedValue(uploadOk ? { status: true, url: 'k' } : { status: false });
       const register = vi
         .spyOn(UserApi, 'register')
-        .mockResolvedValue(user ? User.fromJson({ id: 1 }) : undefined);
+        .mockResolvedValue(user ? okResult(User.fromJson({ id: 1 })) : refusedResult(''));
       const page = setup();
       fillEverything();
       await page.register();

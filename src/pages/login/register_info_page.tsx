@@ -1,6 +1,7 @@
 // Completing a new account: avatar, nickname, birthday, city, gender, then "/v1/users/register".
 import { useEffect, useRef, useState } from 'react';
 import { ToastUtils } from '../../common/toast_utils';
+import { toastRefusal } from '../../api/api_results';
 import { UserApi } from '../../api/user_api';
 import { useBackHandler, useNavigator } from '../../common/navigator';
 import { CommonStyle, vh } from '../../common/style';
@@ -71,15 +72,15 @@ export function RegisterInfoPage() {
         ToastUtils.shotToast('上传头像失败，请稍后重试');
         return;
       }
-      const user = await UserApi.register(
+      const registered = await UserApi.register(
         form.female ? 'female' : 'male',
         uploaded.url,
         form.name,
         ViewUtils.formateDatetime(form.birthday),
         CityPickerUtils.stored(form.city),
       );
-      if (!user) {
-        ToastUtils.shotToast('注册失败请稍后重试');
+      if (!registered.ok) {
+        toastRefusal(registered, '注册失败请稍后重试', { ownText: true });
         return;
       }
       // the shell fetches the new user itself

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { assetUrl } from '../../common/style';
 import type { CustomBody } from '../../im/protocol';
 import { ADD_WECHAT_MESSAGE_TYPE, GIFT_MESSAGE_TYPE, ImCustomMessage } from '../../models/im_custom_message';
-import { CallingMessage } from '../../utils/calling_message';
+import { CallingMessage } from '../../models/calling_message';
 import { customElemOf } from './conversation_line';
 import styles from './chat_page.module.css';
 

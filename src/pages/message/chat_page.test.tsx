@@ -1,25 +1,27 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse } from '../../api/api_base';
+import { okResult } from '../../api/test_results';
 import { UserApi } from '../../api/user_api';
 import { installAntdRender } from '../../antd_render';
-import { CurrentCall } from '../../calling/current_call';
+import { callSession } from '../../session/call_session';
 import { navigatorKey } from '../../common/global';
 import { Navigator, NavigatorContext, PageKeyContext } from '../../common/navigator';
 import { ToastUtils } from '../../common/toast_utils';
 import type { ChatItem } from '../../im/chat_types';
-import { ImSeam, type ImService } from '../../im/im_service';
-import { chatItem, FakeChatSession, giveLayout } from '../../im/views/test_fakes';
+import type { ImService } from '../../im/im_service';
+import { ImSeam } from '../../im/ws_im_service';
+import { chatItem, MemoryChatSession } from '../../im/views/memory_messaging';
+import { giveLayout } from '../../test/layout';
 import { Gift } from '../../models/gift';
-import { ImCustomMessage } from '../../models/im_custom_message';
 import { User } from '../../models/user';
+import { appMessageBody } from '../../money/app_message';
 import { createStates, StatesProvider, type States } from '../../states/states_provider';
-import { CallingMessage } from '../../utils/calling_message';
+import { CallingMessage } from '../../models/calling_message';
 import { DailogUtils } from '../../utils/dailog_utils';
 import { ChatPage, NO_PEER_TEXT } from './chat_page';
 
 let nav: Navigator;
-let session: FakeChatSession;
+let session: MemoryChatSession;
 let opened: string[];
 let states: States;
 let report: ReturnType<typeof vi.spyOn>;
@@ -31,7 +33,7 @@ beforeEach(() => {
   nav = new Navigator({ name: '/' });
   void nav.push('message/chat', new User());
   navigatorKey.current = nav;
-  session = new FakeChatSession('kavemira2');
+  session = new MemoryChatSession('kavemira2');
   opened = [];
   ImSeam.override({
     openChat: (peer: string) => {
@@ -40,7 +42,7 @@ beforeEach(() => {
     },
   } as unknown as ImService);
   states = createStates();
-  report = vi.spyOn(UserApi, 'firstSendMessage').mockResolvedValue(ApiResponse.fromJson({ status: true }));
+  report = vi.spyOn(UserApi, 'firstSendMessage').mockResolvedValue(okResult(null));
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
 });
@@ -165,7 +167,7 @@ describe('the chat page', () => {
   });
 
   it('"语音通话" places a call to the peer with her ID and IM account', () => {
-    const call = vi.spyOn(CurrentCall, 'call').mockImplementation(() => {});
+    const call = vi.spyOn(callSession, 'call').mockImplementation(() => {});
     renderPage({ gender: 'male' });
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(screen.getByRole('button', { name: '语音通话' }));
@@ -215,7 +217,7 @@ describe('custom messages', () => {
     ['a call without a length', call(4, null), '拒绝通话'],
     ['a call without an action', call(null, null), '发起通话'],
     ['a call of an unknown action', call(9, null), ''],
-    ['an add-WeChat request', custom(ImCustomMessage.addWechatPayload(2).data), '请求添加微信好友'],
+    ['an add-WeChat request', custom(appMessageBody(2, { kind: 'addWechat' }).data), '请求添加微信好友'],
     ['a message of a foreign type', custom('{"type":"vote","message":"投票"}'), '[消息]'],
     ['undecodable data', custom('{not json'), '[消息]'],
     ['a call record missing its invitees', custom('{"actionType":1,"data":"{}"}'), '[消息]'],
@@ -231,7 +233,7 @@ describe('custom messages', () => {
     ['whose picture is not a web address', 'javascript:alert(1)', undefined],
   ])('a gift %s shows its text and the picture it has', (_, image, shown) => {
     const gift = Object.assign(new Gift(), { title: '玫瑰', fullImageUrl: image });
-    session.ready([custom(ImCustomMessage.giftPayload(gift, 2).data)]);
+    session.ready([custom(appMessageBody(2, { kind: 'gift', gift }).data)]);
     renderPage({ gender: 'female' });
     const bubble = screen.getByRole('article');
     expect(bubble.textContent).toBe('送你个礼物  玫瑰');

@@ -1,11 +1,11 @@
 import { AudioOutline, GiftOutline } from 'antd-mobile-icons';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { UserApi } from '../../api/user_api';
-import { CurrentCall } from '../../calling/current_call';
+import { callSession } from '../../session/call_session';
 import { PageKeyContext, useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
 import type { ChatSession } from '../../im/chat_types';
-import { ImSeam } from '../../im/im_service';
+import { ImSeam } from '../../im/ws_im_service';
 import { ChatView } from '../../im/views/chat_view';
 import type { ExtraAction, WillSend } from '../../im/views/chat_view_types';
 import type { User } from '../../models/user';
@@ -80,7 +80,7 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
         label: '语音通话',
         icon: <AudioOutline />,
         onTap: () =>
-          CurrentCall.call(peerId, account, {
+          callSession.call(peerId, account, {
             nickname: peer.nickname ?? '',
             avatar: peer.fullAvatarUrl ?? '',
           }),

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { LastMessage } from '../../im/views/last_message_line';
 import { defaultLastLine } from '../../im/views/last_message_line';
 import { Gift } from '../../models/gift';
-import { ImCustomMessage } from '../../models/im_custom_message';
-import { CallingMessage } from '../../utils/calling_message';
+import { appMessageBody } from '../../money/app_message';
+import { CallingMessage } from '../../models/calling_message';
 import { conversationLine } from './conversation_line';
 
 const custom = (data: string): LastMessage => ({
@@ -24,9 +24,13 @@ const gift = Object.assign(new Gift(), { title: '玫瑰', fullImageUrl: 'http://
 describe('the line under a conversation', () => {
   it.each<[string, LastMessage, string]>([
     ['a call record', custom(callRecord), '语音电话'],
-    ['a gift', custom(ImCustomMessage.giftPayload(gift, 2).data), '送你个礼物  玫瑰'],
-    ['a gift without a picture', custom(ImCustomMessage.giftPayload(new Gift(), 2).data), '送你个礼物  '],
-    ['an add-WeChat request', custom(ImCustomMessage.addWechatPayload(2).data), '请求添加微信好友'],
+    ['a gift', custom(appMessageBody(2, { kind: 'gift', gift }).data), '送你个礼物  玫瑰'],
+    [
+      'a gift without a picture',
+      custom(appMessageBody(2, { kind: 'gift', gift: new Gift() }).data),
+      '送你个礼物  ',
+    ],
+    ['an add-WeChat request', custom(appMessageBody(2, { kind: 'addWechat' }).data), '请求添加微信好友'],
     ['an object without invitees but with a message', custom('{"actionType":1,"message":"嗨"}'), '嗨'],
     ['an application message without a text', custom('{"type":"gift"}'), '[消息]'],
     ['a message whose text is a number', custom('{"message":5}'), '[消息]'],

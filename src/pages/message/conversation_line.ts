@@ -1,7 +1,7 @@
 import type { LastMessage } from '../../im/views/last_message_line';
 import type { CustomBody } from '../../im/protocol';
 import { ImCustomMessage, type CustomMessageElem } from '../../models/im_custom_message';
-import { CallingMessage } from '../../utils/calling_message';
+import { CallingMessage } from '../../models/calling_message';
 
 export const CALL_RECORD_LINE = '语音电话';
 

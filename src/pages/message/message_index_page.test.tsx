@@ -1,19 +1,22 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiServer } from '../../api/api_base';
+import { okResult, refusedResult } from '../../api/test_results';
 import { UserApi } from '../../api/user_api';
 import { installAntdRender } from '../../antd_render';
 import { navigatorKey } from '../../common/global';
 import { Navigator, NavigatorContext } from '../../common/navigator';
 import { ToastUtils } from '../../common/toast_utils';
-import { ImSeam, type ImService } from '../../im/im_service';
-import { FakeConversationList, giveLayout, summary } from '../../im/views/test_fakes';
+import type { ImService } from '../../im/im_service';
+import { ImSeam } from '../../im/ws_im_service';
+import { MemoryConversationList, summary } from '../../im/views/memory_messaging';
+import { giveLayout } from '../../test/layout';
 import { User } from '../../models/user';
 import { createStates, StatesProvider, type States } from '../../states/states_provider';
 import { MessageIndexPage } from './message_index_page';
 
 let nav: Navigator;
-let list: FakeConversationList;
+let list: MemoryConversationList;
 let states: States;
 
 beforeAll(() => installAntdRender());
@@ -22,7 +25,7 @@ beforeEach(() => {
   giveLayout(72);
   nav = new Navigator({ name: '/' });
   navigatorKey.current = nav;
-  list = new FakeConversationList();
+  list = new MemoryConversationList();
   ImSeam.override({ conversations: list } as unknown as ImService);
   states = createStates();
   ToastUtils.setPresenter(() => {});
@@ -90,7 +93,7 @@ describe('MessageIndexPage', () => {
       ['a user of another gender text', { gender: 'Male' }],
     ])('%s opens the chat with the peer fetched afresh', async (_, me) => {
       const fresh = peerUser();
-      const getInfo = vi.spyOn(UserApi, 'getInfo').mockResolvedValue(fresh);
+      const getInfo = vi.spyOn(UserApi, 'getInfo').mockResolvedValue(okResult(fresh));
       list.ready([summary({ peer: 'kavemira2', nickname: '小雨', face: 'http://x/oss/f.jpg' })]);
       renderPage(me);
       await act(async () => {
@@ -102,7 +105,7 @@ describe('MessageIndexPage', () => {
     });
 
     it('stays on the list when the profile cannot be fetched', async () => {
-      vi.spyOn(UserApi, 'getInfo').mockResolvedValue(undefined);
+      vi.spyOn(UserApi, 'getInfo').mockResolvedValue(refusedResult(''));
       list.ready([summary({ peer: 'kavemira2', nickname: '小雨', face: 'http://x/oss/f.jpg' })]);
       renderPage({ gender: 'female' });
       await act(async () => {
@@ -116,7 +119,7 @@ describe('MessageIndexPage', () => {
     const getInfo = vi
       .spyOn(UserApi, 'getInfo')
       .mockResolvedValue(
-        Object.assign(new User(), { id: 7, nickname: '阿花', fullAvatarUrl: 'http://x/oss/h.jpg' }),
+        okResult(Object.assign(new User(), { id: 7, nickname: '阿花', fullAvatarUrl: 'http://x/oss/h.jpg' })),
       );
     list.ready([summary({ peer: 'kavemira7', nickname: '', face: '' })]);
     renderPage();

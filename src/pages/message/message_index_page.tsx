@@ -4,7 +4,7 @@ import { useNavigator } from '../../common/navigator';
 import { assetUrl } from '../../common/style';
 import { ToastUtils } from '../../common/toast_utils';
 import type { ConversationSummary, ConversationsState } from '../../im/chat_types';
-import { ImSeam } from '../../im/im_service';
+import { ImSeam } from '../../im/ws_im_service';
 import { ConversationListView } from '../../im/views/conversation_list_view';
 import { useStore } from '../../states/notifier';
 import { useUserState, type UserSnapshot } from '../../states/user_state';
@@ -60,7 +60,7 @@ export function MessageIndexPage() {
       const id = ViewUtils.getIdByImAccount(s.peer);
       if (id === 0) continue;
       asked.current.add(s.peer);
-      void UserApi.getInfo(id).then((user) => {
+      void UserApi.getInfo(id).then(({ value: user }) => {
         if (!user) return;
         setFetched((m) =>
           new Map(m).set(s.peer, { nickname: user.nickname ?? '', face: user.fullAvatarUrl ?? '' }),
@@ -88,7 +88,7 @@ export function MessageIndexPage() {
     if (opening.current) return;
     opening.current = true;
     try {
-      const user = await UserApi.getInfo(ViewUtils.getIdByImAccount(s.peer));
+      const { value: user } = await UserApi.getInfo(ViewUtils.getIdByImAccount(s.peer));
       if (user && user.id !== undefined) void navigator.push('message/chat', user);
     } finally {
       opening.current = false;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, ToastUtils, type RequestOptions } from '../../api/api_base';
+import { ApiResponse, ApiServer, type RequestOptions } from '../../api/api_base';
+import { ToastUtils } from '../../common/toast_utils';
 import { installAntdRender } from '../../antd_render';
 import type { JsonValue } from '../../common/json';
 import { navigatorKey } from '../../common/global';
@@ -183,7 +184,11 @@ describe('PayPage', () => {
       answer: { status: false, error: '请先完善资料' },
       toast: '请先完善资料',
     },
-    { name: 'a refusal without text shows an empty toast', answer: { status: false }, toast: '' },
+    {
+      name: 'a refusal without text shows the payment error',
+      answer: { status: false },
+      toast: PAY_ERROR_TEXT,
+    },
     {
       name: 'an accepted reply without an order text',
       answer: { status: true, data: { order: 5 } },

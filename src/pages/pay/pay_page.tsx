@@ -1,12 +1,14 @@
 import { SpinLoading } from 'antd-mobile';
 import { CheckCircleFill } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { RechargeApi, VipRechargeApi } from '../../api/recharge_api';
-import type { ApiResult } from '../../api/api_results';
+import { toastRefusal, type ApiResult } from '../../api/api_results';
 import { useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
 import { CommonStyle, assetUrl } from '../../common/style';
 import { ToastUtils } from '../../common/toast_utils';
+import { useAction } from '../../common/use_action';
+import { settleBalance } from '../../money/coin_balance';
 import type { PayInfo } from '../../models/pay_info';
 import { AlipaySeam, type AlipayResult } from '../../platform/alipay';
 import { useUserState } from '../../states/user_state';
@@ -46,30 +48,23 @@ export function PayPage({ arg }: PageProps<PayInfo>) {
   const userState = useUserState();
   const [alipay] = useState(() => AlipaySeam.get());
   const [purchase] = useState(() => purchaseOf(arg));
-  // the ref stops a second tap at once; the state shows it
-  const paying = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // one payment at a time: a tap while an order is being made or paid does nothing
+  const paying = useAction();
+  const busy = paying.busy;
 
   const settle = (result: AlipayResult): void => {
     if (result.resultStatus === ALIPAY_PAID) {
       let text: string;
       if (purchase?.kind === 'coin') {
         text = '充值成功';
-        userState.setUserBalance((userState.user.balance ?? 0) + (arg.recharge?.wmoney ?? 0));
+        // only Alipay's answer says it was paid: the backend may credit the order a moment later
+        void settleBalance(userState, { change: arg.recharge?.wmoney ?? 0 });
       } else {
         text = '充值会员成功';
         userState.setUserVip(arg.vipRecharge?.month ?? 0);
       }
       // closed before the toast: a toast ends with the page it was raised on
-      if (mounted.current) nav.pop();
+      if (paying.mounted()) nav.pop();
       ToastUtils.shotToast(text);
       return;
     }
@@ -80,21 +75,17 @@ export function PayPage({ arg }: PageProps<PayInfo>) {
     ToastUtils.shotToast(result.memo);
   };
 
-  const confirm = async (): Promise<void> => {
-    // one payment at a time: a tap while an order is being made or paid does nothing
-    if (paying.current) return;
-    if (!purchase) {
-      ToastUtils.shotToast(PAY_ERROR_TEXT);
-      return;
-    }
-    paying.current = true;
-    setBusy(true);
-    try {
+  const confirm = (): Promise<void> =>
+    paying.run(async () => {
+      if (!purchase) {
+        ToastUtils.shotToast(PAY_ERROR_TEXT);
+        return;
+      }
       const created = await purchase.createOrder();
       // the page was closed meanwhile: the order stays unpaid
-      if (!mounted.current) return;
+      if (!paying.mounted()) return;
       if (!created.ok) {
-        ToastUtils.shotToast(created.error);
+        toastRefusal(created, PAY_ERROR_TEXT);
         return;
       }
       const order = created.value;
@@ -109,11 +100,7 @@ export function PayPage({ arg }: PageProps<PayInfo>) {
         result = {};
       }
       settle(result);
-    } finally {
-      paying.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <div className={styles.page}>

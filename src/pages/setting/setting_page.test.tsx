@@ -4,7 +4,10 @@ import { ApiResponse, ApiServer } from '../../api/api_base';
 import { ToastUtils } from '../../common/toast_utils';
 import { Global } from '../../common/global';
 import { Navigator, NavigatorContext } from '../../common/navigator';
-import { logoutMessaging } from '../../im/messaging_logout';
+import { NotConnectedCallingService } from '../../calling/not_connected_calling_service';
+import { CallingSeam } from '../../calling/ws_calling_service';
+import { NotConnectedImService } from '../../im/not_connected_im_service';
+import { ImSeam } from '../../im/ws_im_service';
 import { postUpdates } from '../../states/post_updates';
 import { FilesSeam, MemoryFiles } from '../../platform/files';
 import { MemoryStorage, StorageSeam } from '../../platform/storage';
@@ -13,11 +16,11 @@ import { BusyOverlay } from '../../widgets/busy_overlay';
 import { SettingAboutusPage } from './aboutus_page';
 import { UserSettingPage } from './setting_page';
 
-vi.mock('../../im/messaging_logout', () => ({ logoutMessaging: vi.fn(async () => {}) }));
-
 let files: MemoryFiles;
 let storage: MemoryStorage;
 let nav: Navigator;
+/** The kits signed out, in order. */
+let signedOut: string[];
 
 function renderSettings() {
   nav = new Navigator({ name: '/' });
@@ -36,12 +39,27 @@ beforeEach(() => {
   StorageSeam.override(storage);
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
+  signedOut = [];
+  ImSeam.override(
+    Object.assign(new NotConnectedImService(), {
+      logout: async () => {
+        signedOut.push('im');
+        return { code: 0, desc: '' };
+      },
+    }),
+  );
+  CallingSeam.override(
+    Object.assign(new NotConnectedCallingService(), {
+      logout: async () => {
+        signedOut.push('calling');
+      },
+    }),
+  );
 });
 
 afterEach(() => {
   ToastUtils.setPresenter(null);
   BusyOverlay.hideAll();
-  vi.mocked(logoutMessaging).mockClear();
   vi.restoreAllMocks();
 });
 
@@ -139,7 +157,7 @@ describe('UserSettingPage', () => {
     await act(async () => screen.getByRole('button', { name: '登出' }).click());
     expect(Global.token).toBe('');
     await waitFor(async () => expect(await storage.credentials.get('token')).toBe(''));
-    expect(logoutMessaging).toHaveBeenCalledTimes(1);
+    expect(signedOut.sort()).toEqual(['calling', 'im']);
     expect(postUpdates.get(5)).toBeUndefined();
     expect(nav.pages.map((p) => p.name)).toEqual(['/']);
     expect(nav.handleBack()).toBe('root');

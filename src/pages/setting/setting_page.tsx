@@ -1,11 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ToastUtils } from '../../common/toast_utils';
-import { UserApi } from '../../api/user_api';
-import { Global } from '../../common/global';
 import { useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
-import { logoutMessaging } from '../../im/messaging_logout';
-import { postUpdates } from '../../states/post_updates';
+import { session } from '../../session/session';
 import { CacheUtils } from '../../utils/cache_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { BusyOverlay } from '../../widgets/busy_overlay';
@@ -44,13 +41,8 @@ export function UserSettingPage(_props: PageProps<undefined>) {
   };
 
   const logout = () => {
-    // sent first so that it still carries the session's token; not awaited, its answer changes nothing
-    void UserApi.logout();
-    Global.saveToken('');
-    // sign the device out of messages and calls too, or it keeps receiving the previous account's
-    void logoutMessaging();
-    // likes seen on posts were this account's
-    postUpdates.clear();
+    // the session clears the token, messaging, the call and the account's stores; the shell then asks for a login
+    void session.signOut();
     nav.replaceAll('/');
   };
 

@@ -1,12 +1,15 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../antd_render';
 import { navigatorKey } from '../../common/global';
-import { answerPaths, okPage, renderWithStores } from '../home/test_support';
+import { answerPaths, okPage } from '../../test/fake_backend';
+import { giveLayout } from '../../test/layout';
+import { renderInPage } from '../../test/render_page';
 import { NEWS_TEXTS } from './feed/news_list_widget';
 import { SQUARE_TEXTS, SquareIndexPage } from './square_index_page';
 
 beforeAll(() => installAntdRender());
+beforeEach(() => giveLayout(170, 700));
 
 afterEach(() => {
   navigatorKey.current = null;
@@ -18,7 +21,7 @@ const feedPage = okPage([{ id: 1, title: '春游', full_cover_url: 'http://x/oss
 describe('SquareIndexPage', () => {
   it('shows its title, the three shortcuts in order and the feed', async () => {
     answerPaths({ '/v1/news/list': [feedPage] });
-    renderWithStores(<SquareIndexPage />);
+    renderInPage(<SquareIndexPage />);
     expect(screen.getByRole('heading', { name: SQUARE_TEXTS.title })).toBeTruthy();
     const shortcuts = within(screen.getByRole('navigation', { name: SQUARE_TEXTS.shortcuts }));
     expect(shortcuts.getAllByRole('button').map((b) => b.textContent)).toEqual([
@@ -36,7 +39,7 @@ describe('SquareIndexPage', () => {
     ['排行榜', 'user/rank'],
   ])('opens %s', (label, route) => {
     answerPaths({});
-    const { nav } = renderWithStores(<SquareIndexPage />);
+    const { nav } = renderInPage(<SquareIndexPage />);
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(nav.top?.name).toBe(route);
     expect(nav.top?.arg).toBeUndefined();
@@ -44,7 +47,7 @@ describe('SquareIndexPage', () => {
 
   it('opens the composer from the round add button', () => {
     answerPaths({});
-    const { nav } = renderWithStores(<SquareIndexPage />);
+    const { nav } = renderInPage(<SquareIndexPage />);
     fireEvent.click(screen.getByRole('button', { name: SQUARE_TEXTS.add }));
     expect(nav.top?.name).toBe('/square/add_page');
   });

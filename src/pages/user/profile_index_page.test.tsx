@@ -1,24 +1,23 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, type RequestOptions } from '../../api/api_base';
+import { ApiResponse } from '../../api/api_base';
 import { installAntdRender } from '../../antd_render';
 import type { JsonValue } from '../../common/json';
 import { navigatorKey } from '../../common/global';
-import { Navigator, NavigatorContext } from '../../common/navigator';
+import type { Navigator } from '../../common/navigator';
 import { User } from '../../models/user';
-import { createStates, StatesProvider, type States } from '../../states/states_provider';
+import type { States } from '../../states/states_provider';
+import { MemoryBackend, type SentRequest } from '../../test/fake_backend';
+import { renderInPage } from '../../test/render_page';
 import { ProfileIndexPage } from './profile_index_page';
 
 let nav: Navigator;
 let states: States;
-let sent: { path: string; data: unknown }[];
+let sent: SentRequest[];
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
-  nav = new Navigator({ name: '/' });
-  navigatorKey.current = nav;
-  states = createStates();
   sent = [];
 });
 
@@ -29,21 +28,11 @@ afterEach(() => {
 
 /** Answers every request with `reply`, recording what went out. */
 function answerWith(reply: (path: string) => Promise<ApiResponse>) {
-  vi.spyOn(ApiServer, 'request').mockImplementation(async (path: string, _m, options?: RequestOptions) => {
-    sent.push({ path, data: options?.data });
-    return reply(path);
-  });
+  sent = new MemoryBackend((request) => reply(request.path)).sent;
 }
 
 function renderTab(me: Partial<User>) {
-  states.userState.setUser(Object.assign(new User(), { id: 7, nickname: '林晓', ...me }));
-  render(
-    <NavigatorContext.Provider value={nav}>
-      <StatesProvider {...states}>
-        <ProfileIndexPage />
-      </StatesProvider>
-    </NavigatorContext.Provider>,
-  );
+  ({ nav, states } = renderInPage(<ProfileIndexPage />, { id: 7, nickname: '林晓', ...me }));
 }
 
 const menu = () => within(screen.getByRole('navigation', { name: '我的菜单' }));
@@ -169,7 +158,9 @@ describe('UserAllowVoiceWidget', () => {
     fireEvent.click(voiceSwitch());
     expect(sent).toEqual([
       {
+        method: 'post',
         path: '/v1/users/update_info',
+        query: {},
         data: {
           avatar: null,
           nickname: null,

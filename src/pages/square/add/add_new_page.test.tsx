@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ApiResponse } from '../../../api/api_base';
+import { okResult, refusedResult } from '../../../api/test_results';
 import { SquareApi } from '../../../api/square_api';
+import { SquareNew } from '../../../models';
 import { installAntdRender } from '../../../antd_render';
 import { navigatorKey } from '../../../common/global';
 import { Navigator } from '../../../common/navigator';
-import { NavigatorView } from '../../../common/navigator_view';
+import { NavigatorView } from '../../../navigator_view';
 import { ToastUtils } from '../../../common/toast_utils';
 import type { LocalImage } from '../../../platform/camera';
 import { ImagePickerUtils } from '../../../utils/image_picker_utils';
@@ -41,9 +42,7 @@ beforeEach(() => {
     uploads.push({ file: file.path, progress: document.querySelector('[role="progressbar"]')?.textContent });
     return failing.has(file.path) ? { status: false } : { status: true, url: `new/${file.path}` };
   });
-  createNew = vi
-    .spyOn(SquareApi, 'createNew')
-    .mockResolvedValue(ApiResponse.fromJson({ status: true, data: { id: 1 } }));
+  createNew = vi.spyOn(SquareApi, 'createNew').mockResolvedValue(okResult(SquareNew.fromJson({ id: 1 })));
 });
 
 afterEach(() => {
@@ -231,7 +230,7 @@ describe('publishing', () => {
   });
 
   it('a refused post keeps everything and the retry uploads every photo again', async () => {
-    createNew.mockResolvedValueOnce(ApiResponse.fromJson({ status: false, error: '服务器繁忙' }));
+    createNew.mockResolvedValueOnce(refusedResult('服务器繁忙'));
     fill(2);
     publish();
     await waitFor(() => expect(ToastUtils.lastToasts).toEqual(['发布失败，请稍后重试']));
@@ -273,7 +272,7 @@ describe('publishing', () => {
           release = () => resolve({ status: false });
         }),
     );
-    createNew.mockResolvedValueOnce(ApiResponse.fromJson({ status: false }));
+    createNew.mockResolvedValueOnce(refusedResult(''));
     fill(1);
     publish();
     expect(nav.handleBack()).toBe('swallowed');

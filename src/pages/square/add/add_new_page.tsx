@@ -1,9 +1,10 @@
 // "发布动态": a title, a text and photos; the photos are uploaded in order and the post is created.
-import { useEffect, useRef, useState, type ChangeEvent, type CompositionEvent, type MouseEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type CompositionEvent, type MouseEvent } from 'react';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { CommonStyle } from '../../../common/style';
 import { ToastUtils } from '../../../common/toast_utils';
+import { useAction } from '../../../common/use_action';
 import { ImagePickerUtils } from '../../../utils/image_picker_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import { BusyOverlay } from '../../../widgets/busy_overlay';
@@ -54,15 +55,7 @@ export function AddNewPage(_props: PageProps<undefined>) {
   const photosNow = useRef(photos);
   photosNow.current = photos;
   const nextId = useRef(1);
-  const publishing = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const publishing = useAction();
 
   const add = () => {
     // said before picking, not after uploading them all: the backend refuses more
@@ -71,7 +64,7 @@ export function AddNewPage(_props: PageProps<undefined>) {
       return;
     }
     ImagePickerUtils.showPickImage('news', (file) => {
-      if (!shown.current) return;
+      if (!publishing.mounted()) return;
       if (photosNow.current.length >= MAX_POST_PHOTOS) {
         ToastUtils.shotToast(tooManyPhotosText());
         return;
@@ -88,36 +81,34 @@ export function AddNewPage(_props: PageProps<undefined>) {
       setPhotos(photosNow.current);
     });
 
-  const publish = async () => {
-    if (publishing.current) return;
-    const draft = { title: title.text, content: content.text, photos: photos.map((p) => p.file) };
-    const refusal = refusalOf(draft);
-    if (refusal) {
-      ToastUtils.shotToast(refusal);
-      return;
-    }
-    publishing.current = true;
-    BusyOverlay.show();
-    let created = false;
-    try {
-      created = await publishPost(
-        { title: draft.title ?? '', content: draft.content ?? '', photos: draft.photos },
-        (n, total) => BusyOverlay.setText(`上传中 ${n}/${total}`),
-      );
-    } finally {
-      // removed whatever happened, so the page never stays blocked
-      BusyOverlay.hide();
-      publishing.current = false;
-    }
-    if (!created) {
-      // the texts and photos stay for another try
-      ToastUtils.shotToast('发布失败，请稍后重试');
-      return;
-    }
-    // closed first: a toast ends with the page it was raised on, and this one belongs to the square
-    if (shown.current) navigator.pop(true);
-    ToastUtils.shotToast('发布成功');
-  };
+  const publish = () =>
+    publishing.run(async () => {
+      const draft = { title: title.text, content: content.text, photos: photos.map((p) => p.file) };
+      const refusal = refusalOf(draft);
+      if (refusal) {
+        ToastUtils.shotToast(refusal);
+        return;
+      }
+      BusyOverlay.show();
+      let created = false;
+      try {
+        created = await publishPost(
+          { title: draft.title ?? '', content: draft.content ?? '', photos: draft.photos },
+          (n, total) => BusyOverlay.setText(`上传中 ${n}/${total}`),
+        );
+      } finally {
+        // removed whatever happened, so the page never stays blocked
+        BusyOverlay.hide();
+      }
+      if (!created) {
+        // the texts and photos stay for another try
+        ToastUtils.shotToast('发布失败，请稍后重试');
+        return;
+      }
+      // closed first: a toast ends with the page it was raised on, and this one belongs to the square
+      if (publishing.mounted()) navigator.pop(true);
+      ToastUtils.shotToast('发布成功');
+    });
 
   // a tap outside the fields puts the keyboard away
   const hideKeyboard = (e: MouseEvent) => {

@@ -1,25 +1,17 @@
 import { ImageViewer } from 'antd-mobile';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, type RequestOptions } from '../../../api/api_base';
 import { installAntdRender } from '../../../antd_render';
 import { navigatorKey } from '../../../common/global';
 import type { JsonObject, JsonValue } from '../../../common/json';
-import { Navigator, NavigatorContext } from '../../../common/navigator';
+import type { Navigator } from '../../../common/navigator';
 import { ToastUtils } from '../../../common/toast_utils';
-import { giveLayout } from '../../../im/views/test_fakes';
-import { stubEndInView } from '../../home/test_support';
+import { EMPTY_PAGE, MemoryBackend, type SentRequest } from '../../../test/fake_backend';
+import { giveLayout, stubEndInView } from '../../../test/layout';
+import { renderPage as renderAsPage } from '../../../test/render_page';
 import { User } from '../../../models/user';
 import { postUpdates } from '../../../states/post_updates';
-import { createStates, StatesProvider } from '../../../states/states_provider';
 import { NewinfoPage } from './newinfo_page';
-
-interface Sent {
-  path: string;
-  method: string;
-  query: Record<string, JsonValue>;
-  data: Record<string, JsonValue>;
-}
 
 const INFO = '/v1/news/info';
 const COMMENTS = '/v1/news/new_comments';
@@ -52,39 +44,24 @@ const comment = (id: number, user: JsonObject, text: string | null = `评论${id
 });
 
 let toasts: string[];
-let sent: Sent[];
-let answers: Record<string, JsonValue[]>;
+let backend: MemoryBackend;
+let sent: SentRequest[];
 let nav: Navigator;
 
 /** Answers each path with its envelopes in turn (the last one repeats); others get an empty page. */
 function answer(path: string, ...envelopes: JsonValue[]) {
-  answers[path] = envelopes;
+  backend.on(path, ...envelopes);
 }
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   toasts = [];
-  sent = [];
-  answers = {};
   ToastUtils.setPresenter((m) => toasts.push(m));
   ToastUtils.clearToasts();
   postUpdates.clear();
-  const used: Record<string, number> = {};
-  vi.spyOn(ApiServer, 'request').mockImplementation(
-    async (path: string, method: string, options?: RequestOptions) => {
-      sent.push({
-        path,
-        method,
-        query: { ...(options?.queryParameters ?? {}) } as Record<string, JsonValue>,
-        data: { ...((options?.data ?? {}) as Record<string, JsonValue>) },
-      });
-      const list = answers[path] ?? [];
-      const i = used[path] ?? 0;
-      used[path] = i + 1;
-      return ApiResponse.fromJson(list[Math.min(i, list.length - 1)] ?? { status: true, data: [] });
-    },
-  );
+  backend = new MemoryBackend(EMPTY_PAGE);
+  sent = backend.sent;
 });
 
 afterEach(() => {
@@ -99,18 +76,7 @@ afterEach(() => {
 
 function renderPage(arg: number = 9, me: JsonObject = ME) {
   giveLayout(70, 700);
-  nav = new Navigator({ name: '/' });
-  void nav.push('/square/newinfo_page', arg);
-  navigatorKey.current = nav;
-  const states = createStates();
-  states.userState.setUser(User.fromJson(me));
-  render(
-    <NavigatorContext.Provider value={nav}>
-      <StatesProvider {...states}>
-        <NewinfoPage arg={arg} />
-      </StatesProvider>
-    </NavigatorContext.Provider>,
-  );
+  nav = renderAsPage(NewinfoPage, arg, User.fromJson(me), { route: '/square/newinfo_page' }).nav;
 }
 
 async function shown(
@@ -136,11 +102,9 @@ describe('loading the post', () => {
   it('shows only "努力加载中..." until the post arrives, then the author, title, text and date', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    answer(INFO, { status: true, data: post() });
-    const request = vi.mocked(ApiServer.request).getMockImplementation()!;
-    vi.mocked(ApiServer.request).mockImplementation(async (...args) => {
-      if (args[0] === INFO) await gate;
-      return request(...args);
+    backend.on(INFO, async () => {
+      await gate;
+      return { status: true, data: post() };
     });
     renderPage();
     expect(screen.getByText('努力加载中...')).toBeTruthy();

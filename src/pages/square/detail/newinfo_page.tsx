@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { SquareApi } from '../../../api/square_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
@@ -9,9 +10,7 @@ import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
 import { AppBar } from '../../../widgets/app_bar';
-import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { useSourceVersion } from '../../../widgets/load_more_driver';
-import { LoadMoreListView } from '../../../widgets/load_more_list_view';
+import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { COMMENT_HINT, CommentComposer, DeleteCommentSheet } from './comment_sheets';
 import { CommentsSource } from './comments_source';
 import { NewAssetsWidget } from './new_assets_widget';
@@ -42,7 +41,7 @@ export function NewinfoPage({ arg: postId }: PageProps<number>) {
     if (!isPostId(postId)) return undefined;
     let live = true;
     setLoad({ kind: 'loading' });
-    void SquareApi.getInfo(postId).then((post) => {
+    void SquareApi.getInfo(postId).then(({ value: post }) => {
       if (live) setLoad(post ? { kind: 'shown', post } : { kind: 'failed' });
     });
     return () => {
@@ -80,7 +79,6 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
   // one like and one deletion at a time: a second tap waits for the answer to the first
   const liking = useRef(false);
   const deleting = useRef(false);
-  useSourceVersion(source);
 
   const id = post.id ?? 0;
   const author = post.user;
@@ -110,7 +108,7 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
     const result = liked ? await SquareApi.unlikePost(id) : await SquareApi.likePost(id);
     liking.current = false;
     if (!result.ok) {
-      ToastUtils.shotToast(result.error);
+      toastRefusal(result, '');
       return;
     }
     change((p) => {
@@ -126,7 +124,7 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
     }
     const result = await SquareApi.addComment(id, text);
     if (!result.ok) {
-      ToastUtils.shotToast(result.error);
+      toastRefusal(result, '');
       return false;
     }
     if (result.value) source.add(result.value);
@@ -146,7 +144,7 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
     const result = await SquareApi.removeComment(commentId);
     deleting.current = false;
     if (!result.ok) {
-      ToastUtils.shotToast(result.error);
+      toastRefusal(result, '');
       return;
     }
     source.remove(commentId);
@@ -165,16 +163,6 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
       <NewAssetsWidget post={post} />
       <NewinfoWidget post={post} />
     </>
-  );
-
-  const emptyText = source.failed ? (
-    <button type="button" className={styles.retry} onClick={() => source.retry()}>
-      {NEWINFO_TEXTS.commentsFailed}
-    </button>
-  ) : (
-    <span className={styles.emptyFill}>
-      <BlankPageWidget text={NEWINFO_TEXTS.noComments} />
-    </span>
   );
 
   return (
@@ -204,7 +192,8 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
         estimateSize={70}
         padding={[0, 20]}
         itemKey={(c, i) => c.id ?? `i${i}`}
-        emptyText={emptyText}
+        emptyText={NEWINFO_TEXTS.noComments}
+        retryLabel={NEWINFO_TEXTS.commentsFailed}
         renderItem={(c) => (
           <CommentRow
             comment={c}
@@ -215,11 +204,6 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
           />
         )}
       />
-      {source.failed && source.items.length > 0 ? (
-        <button type="button" className={styles.retryBar} onClick={() => source.retry()}>
-          {NEWINFO_TEXTS.commentsFailed}
-        </button>
-      ) : null}
       <div className={styles.bottomBar} role="toolbar" aria-label="互动">
         <button
           type="button"

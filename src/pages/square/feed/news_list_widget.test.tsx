@@ -5,8 +5,10 @@ import { navigatorKey } from '../../../common/global';
 import type { JsonValue } from '../../../common/json';
 import { ToastUtils } from '../../../common/toast_utils';
 import { postUpdates } from '../../../states/post_updates';
-import { INDICATOR_TEXTS } from '../../../widgets/load_more_list_view';
-import { answerPaths, okPage, renderWithStores, stubEndInView } from '../../home/test_support';
+import { INDICATOR_TEXTS } from '../../../widgets/lists/load_more_list_view';
+import { answerPaths, okPage } from '../../../test/fake_backend';
+import { giveLayout, stubEndInView } from '../../../test/layout';
+import { renderInPage } from '../../../test/render_page';
 import { NEWS_TEXTS, NewsListWidget } from './news_list_widget';
 
 const LIST = '/v1/news/list';
@@ -14,6 +16,7 @@ const LIST = '/v1/news/list';
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
+  giveLayout(170, 700);
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
 });
@@ -44,14 +47,14 @@ const pagesAsked = (sent: { path: string; query: Record<string, JsonValue> }[]) 
 describe('NewsListWidget paging', () => {
   it('asks the whole feed from page 1 and shows each post as a card', async () => {
     const sent = answerPaths({ [LIST]: [okPage([post(1), post(2)])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     const first = await screen.findByRole('button', { name: /动态1/ });
     expect(within(first).getByText('作者1')).toBeTruthy();
     expect(within(first).getByText('10')).toBeTruthy();
     expect(first.querySelectorAll('img')[1]?.getAttribute('src')).toBe('http://x/oss/a/1.jpg');
     expect(card('动态2')).toBeTruthy();
     // the feed leaves the author and page size unset
-    expect(sent[0]).toEqual({ path: LIST, query: { page: 1, user_id: null, per_page: null } });
+    expect(sent[0]).toEqual({ method: 'get', path: LIST, query: { page: 1, user_id: null, per_page: null } });
   });
 
   it('pages on at the end, skipping coverless posts, until an empty page', async () => {
@@ -60,7 +63,7 @@ describe('NewsListWidget paging', () => {
     const sent = answerPaths({
       [LIST]: [okPage(posts(1, 3)), okPage(coverless), okPage(posts(31, 2)), okPage([])],
     });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     await screen.findByText(INDICATOR_TEXTS.noMore);
     // the coverless page added nothing yet the next page was still asked for
     expect(pagesAsked(sent)).toEqual([1, 2, 3, 4]);
@@ -78,18 +81,18 @@ describe('NewsListWidget paging', () => {
 
   it('shows the empty state when the feed has no posts', async () => {
     answerPaths({ [LIST]: [okPage([])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     expect(await screen.findByText(NEWS_TEXTS.empty)).toBeTruthy();
     expect(screen.queryByRole('button', { name: NEWS_TEXTS.reload })).toBeNull();
   });
 
-  it.each<[string, JsonValue | 'throw']>([
+  it.each<[string, JsonValue | Error]>([
     ['a refused first page', { status: false, error: '服务器繁忙' }],
     ['a first page whose data is not a list', { status: true, data: { id: 1 } }],
-    ['an exception while loading', 'throw'],
+    ['an exception while loading', new Error('broken answer')],
   ])('offers to load again after %s, and loads page 1 again', async (_, failure) => {
     const sent = answerPaths({ [LIST]: [failure, okPage([post(5)]), okPage([])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     fireEvent.click(await screen.findByRole('button', { name: NEWS_TEXTS.reload }));
     expect(await screen.findByRole('button', { name: /动态5/ })).toBeTruthy();
     expect(pagesAsked(sent).slice(0, 2)).toEqual([1, 1]);
@@ -99,7 +102,7 @@ describe('NewsListWidget paging', () => {
 describe('NewsListWidget cards', () => {
   it('opens the tapped post by its id', async () => {
     answerPaths({ [LIST]: [okPage([post(7), post(8)])] });
-    const { nav } = renderWithStores(<NewsListWidget />);
+    const { nav } = renderInPage(<NewsListWidget />);
     fireEvent.click(await screen.findByRole('button', { name: /动态8/ }));
     expect(nav.top?.name).toBe('/square/newinfo_page');
     expect(nav.top?.arg).toBe(8);
@@ -111,7 +114,7 @@ describe('NewsListWidget cards', () => {
     ['an object without avatar or nickname', { id: 3 }],
   ])('shows the bare avatar circle and no nickname when "user" is %s', async (_, user) => {
     answerPaths({ [LIST]: [okPage([post(3, { user, title: '无名' })])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     const c = await screen.findByRole('button', { name: /无名/ });
     // only the cover is a picture
     expect(c.querySelectorAll('img')).toHaveLength(1);
@@ -124,13 +127,13 @@ describe('NewsListWidget cards', () => {
     ['no title', { title: null }, '40'],
   ])('shows a post with %s', async (_, extra, text) => {
     answerPaths({ [LIST]: [okPage([post(4, { user: null, ...extra })])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     await waitFor(() => expect(within(grid()).getByRole('button').textContent).toBe(text));
   });
 
   it('shows the like count the detail page last recorded, as it changes', async () => {
     answerPaths({ [LIST]: [okPage([post(1), post(2)])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     await screen.findByRole('button', { name: /动态1/ });
     act(() => postUpdates.set(2, { likeCount: 21, liked: true }));
     expect(within(card('动态2')).getByText('21')).toBeTruthy();
@@ -141,7 +144,7 @@ describe('NewsListWidget cards', () => {
 
   it('holds the cover place with a placeholder until the picture has loaded', async () => {
     answerPaths({ [LIST]: [okPage([post(1)])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     const c = await screen.findByRole('button', { name: /动态1/ });
     const cover = c.querySelector('img[src="http://x/oss/news/1.jpg"]')!;
     const box = cover.parentElement!;
@@ -157,7 +160,7 @@ describe('NewsListWidget layout', () => {
   it('puts each card in the column that is shorter once the cards above are drawn', async () => {
     const tall = post(1, { title: '长' });
     answerPaths({ [LIST]: [okPage([tall, post(2), post(3), post(4), post(5)])] });
-    renderWithStores(<NewsListWidget />);
+    renderInPage(<NewsListWidget />);
     // before the first page lands: cards measure by their title, a "长" card twice as tall as the others
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       if (!this.hasAttribute('data-index')) return 813;

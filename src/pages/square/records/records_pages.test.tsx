@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../../antd_render';
 import { navigatorKey } from '../../../common/global';
 import type { JsonValue } from '../../../common/json';
@@ -8,10 +8,15 @@ import type { PageProps } from '../../../common/routes';
 import { postUpdates } from '../../../states/post_updates';
 import { NewCommentListPage } from './new_comment_list_page';
 import { NewLikeListPage } from './new_like_list_page';
-import { answerPaths, failedPage, okPage, renderPage } from './test_support';
 import { UserNewListPage } from './user_new_list_page';
+import { answerPaths, failedPage, okPage } from '../../../test/fake_backend';
+import { giveLayout } from '../../../test/layout';
+import { renderPage } from '../../../test/render_page';
 
 beforeAll(() => installAntdRender());
+beforeEach(() => giveLayout(70, 700));
+
+const ME = { id: 1 };
 
 afterEach(() => {
   navigatorKey.current = null;
@@ -44,7 +49,7 @@ describe('点赞记录', () => {
     const sent = answerPaths({
       [LIKES]: [okPage([{ user: liker, new: post(), created_at: '2024-03-05 14:07:33' }])],
     });
-    const { nav } = renderPage(NewLikeListPage, undefined);
+    const { nav } = renderPage(NewLikeListPage, undefined, ME);
     expect(screen.getByRole('heading', { name: '点赞记录' })).toBeTruthy();
     const row = await screen.findByRole('button', { name: /小雨/ });
     expect(screen.getByText('点赞了你的动态  24-03-05', asWritten)).toBeTruthy();
@@ -52,7 +57,7 @@ describe('点赞记录', () => {
     fireEvent.click(row);
     expect(nav.top?.name).toBe('/square/newinfo_page');
     expect(nav.top?.arg).toBe(31);
-    expect(sent[0]).toEqual({ path: LIKES, query: { page: 1 } });
+    expect(sent[0]).toEqual({ method: 'get', path: LIKES, query: { page: 1 } });
   });
 
   it.each([
@@ -63,7 +68,7 @@ describe('点赞记录', () => {
     'a like whose %s shows the liker and the text with an empty picture, and opens nothing',
     async (_, like) => {
       answerPaths({ [LIKES]: [okPage([like])] });
-      const { nav } = renderPage(NewLikeListPage, undefined);
+      const { nav } = renderPage(NewLikeListPage, undefined, ME);
       const text = await screen.findByText('点赞了你的动态  24-03-05', asWritten);
       expect(screen.getByText('小雨')).toBeTruthy();
       expect(text.closest('button')).toBeNull();
@@ -77,7 +82,7 @@ describe('点赞记录', () => {
 
   it('a like without a liker or a date leaves those parts empty', async () => {
     answerPaths({ [LIKES]: [okPage([{ new: post() }])] });
-    renderPage(NewLikeListPage, undefined);
+    renderPage(NewLikeListPage, undefined, ME);
     await waitFor(() => expect(listButtons()).toHaveLength(1));
     const row = listButtons()[0];
     expect(row.textContent).toBe('点赞了你的动态  ');
@@ -99,18 +104,18 @@ describe('评论记录', () => {
     };
     if (comment !== undefined) item.comment = comment;
     const sent = answerPaths({ [COMMENTS]: [okPage([item])] });
-    const { nav } = renderPage(NewCommentListPage, undefined);
+    const { nav } = renderPage(NewCommentListPage, undefined, ME);
     const row = await screen.findByRole('button', { name: /小雨/ });
     expect(row.textContent).toBe(`小雨评论了你的动态  24-12-31${shown}`);
     fireEvent.click(row);
     expect(nav.top?.name).toBe('/square/newinfo_page');
     expect(nav.top?.arg).toBe(44);
-    expect(sent[0]).toEqual({ path: COMMENTS, query: { page: 1 } });
+    expect(sent[0]).toEqual({ method: 'get', path: COMMENTS, query: { page: 1 } });
   });
 
   it('a comment on a post that is gone is listed but opens nothing', async () => {
     answerPaths({ [COMMENTS]: [okPage([{ id: 3, user: liker, comment: '还在吗', new: null }])] });
-    const { nav } = renderPage(NewCommentListPage, undefined);
+    const { nav } = renderPage(NewCommentListPage, undefined, ME);
     const text = await screen.findByText('还在吗');
     expect(text.closest('button')).toBeNull();
     fireEvent.click(text);
@@ -130,7 +135,7 @@ describe('动态', () => {
         ]),
       ],
     });
-    const { nav } = renderPage(UserNewListPage, 7);
+    const { nav } = renderPage(UserNewListPage, 7, ME);
     expect(screen.getByRole('heading', { name: '动态' })).toBeTruthy();
     const card = await screen.findByRole('button', { name: /山里/ });
     expect(card.textContent).toBe('山里阿花12');
@@ -140,7 +145,7 @@ describe('动态', () => {
     fireEvent.click(card);
     expect(nav.top?.name).toBe('/square/newinfo_page');
     expect(nav.top?.arg).toBe(34);
-    expect(sent[0]).toEqual({ path: POSTS, query: { page: 1, user_id: 7, per_page: null } });
+    expect(sent[0]).toEqual({ method: 'get', path: POSTS, query: { page: 1, user_id: 7, per_page: null } });
   });
 
   it.each([
@@ -154,14 +159,14 @@ describe('动态', () => {
       else p[k] = v;
     }
     answerPaths({ [POSTS]: [okPage([p])] });
-    renderPage(UserNewListPage, 7);
+    renderPage(UserNewListPage, 7, ME);
     await waitFor(() => expect(listButtons().map((b) => b.textContent)).toEqual([shown]));
   });
 
   it('shows the like count the detail page last recorded, also after the grid loaded', async () => {
     postUpdates.set(31, { likeCount: 9, liked: true });
     answerPaths({ [POSTS]: [okPage([post(), post({ id: 34, title: '山里', like_count: 12 })])] });
-    renderPage(UserNewListPage, 7);
+    renderPage(UserNewListPage, 7, ME);
     expect((await screen.findByRole('button', { name: /海边/ })).textContent).toBe('海边阿花9');
     act(() => postUpdates.set(34, { likeCount: 11 }));
     expect(screen.getByRole('button', { name: /山里/ }).textContent).toBe('山里阿花11');
@@ -169,7 +174,7 @@ describe('动态', () => {
 
   it('keeps the grid as loaded when the post opened from it is closed', async () => {
     const sent = answerPaths({ [POSTS]: [okPage([post()])] });
-    const { nav } = renderPage(UserNewListPage, 7);
+    const { nav } = renderPage(UserNewListPage, 7, ME);
     fireEvent.click(await screen.findByRole('button', { name: /海边/ }));
     act(() => void nav.pop());
     await waitFor(() => expect(screen.getByRole('button', { name: /海边/ })).toBeTruthy());
@@ -203,7 +208,7 @@ describe.each([
 ])('$title', ({ Page, path, empty, item }) => {
   it('shows the empty state when there is nothing', async () => {
     answerPaths({ [path]: [okPage([])] });
-    renderPage(Page, 7);
+    renderPage(Page, 7, ME);
     expect(await screen.findByText(empty)).toBeTruthy();
     expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
   });
@@ -214,7 +219,7 @@ describe.each([
     ['an exception', new Error('socket closed')],
   ])('after %s offers to load again, and loads again', async (_, first) => {
     const sent = answerPaths({ [path]: [first, okPage([item])] });
-    renderPage(Page, 7);
+    renderPage(Page, 7, ME);
     const reload = await screen.findByRole('button', { name: '重新加载' });
     expect(screen.queryByText(empty)).toBeNull();
     await act(async () => fireEvent.click(reload));

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { SquareApi } from '../../../api/square_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
-import { SquareNew } from '../../../models';
+import type { SquareNew } from '../../../models';
+import { PagedListSource } from '../../../widgets/lists/load_more_list_source';
 import { NewsCard } from '../feed/news_card';
-import { RecordsPage, recordsSource } from './records_frame';
+import { RecordsPage } from './records_frame';
 
 export const USER_NEWS_TITLE = '动态';
 export const USER_NEWS_EMPTY_TEXT = '还没有动态';
@@ -15,13 +16,13 @@ const noCover = (post: SquareNew): boolean => !post.fullCoverUrl;
 export function UserNewListPage({ arg: userId }: PageProps<number>) {
   const navigator = useNavigator();
   // the user is fixed for the page's life: a new user is a new page
-  const [records] = useState(() =>
-    recordsSource('userPosts', (page) => SquareApi.getList(page, userId), SquareNew.fromJson, noCover),
+  const [source] = useState(
+    () => new PagedListSource('userPosts', (page) => SquareApi.getList(page, userId), noCover),
   );
   return (
     <RecordsPage
       title={USER_NEWS_TITLE}
-      records={records}
+      source={source}
       emptyText={USER_NEWS_EMPTY_TEXT}
       grid
       itemKey={(p, i) => p.id ?? `i${i}`}

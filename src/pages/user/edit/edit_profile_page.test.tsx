@@ -4,6 +4,7 @@ import { ApiResponse } from '../../../api/api_base';
 import { installAntdRender } from '../../../antd_render';
 import { ToastUtils } from '../../../common/toast_utils';
 import type { JsonObject } from '../../../common/json';
+import { User } from '../../../models/user';
 import type { LocalImage } from '../../../platform/camera';
 import { ImagePickerUtils } from '../../../utils/image_picker_utils';
 import { CityPickerUtils } from '../../../utils/pickers/city_picker_utils';
@@ -12,7 +13,8 @@ import { VoicePricePickerUtils } from '../../../utils/pickers/voice_price_picker
 import { UploadOss } from '../../../utils/upload_oss';
 import { BusyOverlay } from '../../../widgets/busy_overlay';
 import { EditProfilePage } from './edit_profile_page';
-import { FakeBackend, fakeServices, HER, OSS, renderPage } from './test_support';
+import { openPage } from '../../../test/render_page';
+import { HER, MemoryProfileBackend, OSS, recordSelfProfiles } from './profile_fixtures';
 
 const PICTURE: LocalImage = { path: 'crop_1.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) };
 const NINE_NULLS = {
@@ -27,15 +29,15 @@ const NINE_NULLS = {
   withdraw_info: null,
 };
 
-let backend: FakeBackend;
-let services: ReturnType<typeof fakeServices>;
+let backend: MemoryProfileBackend;
+let services: ReturnType<typeof recordSelfProfiles>;
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   ToastUtils.setPresenter(() => {});
   ToastUtils.clearToasts();
-  services = fakeServices();
+  services = recordSelfProfiles();
 });
 
 afterEach(() => {
@@ -45,8 +47,8 @@ afterEach(() => {
 });
 
 function open(user: JsonObject = HER) {
-  backend = new FakeBackend(user);
-  return renderPage(() => <EditProfilePage arg={undefined} />, user);
+  backend = new MemoryProfileBackend(user);
+  return openPage((nav) => nav.pushPage(() => <EditProfilePage arg={undefined} />), User.fromJson(user));
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -145,8 +147,8 @@ describe('saving one value', () => {
     async (title, choose, key, value) => {
       const { states } = open();
       await choose();
-      await waitFor(() => expect(backend.sentTo('/v1/users/update_info')).toHaveLength(1));
-      expect(backend.sentTo('/v1/users/update_info')[0].data).toEqual({ ...NINE_NULLS, [key]: value });
+      await waitFor(() => expect(backend.to('/v1/users/update_info')).toHaveLength(1));
+      expect(backend.to('/v1/users/update_info')[0].data).toEqual({ ...NINE_NULLS, [key]: value });
       await waitFor(() =>
         expect(rowText(title)).toContain(title === '语音价格' ? `${value}K币/分钟` : String(value)),
       );
@@ -172,7 +174,7 @@ describe('saving one value', () => {
     expect(pick.mock.calls[0][0]).toBe('avatar');
     expect(upload).toHaveBeenCalledWith(PICTURE, { category: 'avatar' });
     await waitFor(() => expect(services.im).toEqual([{ nickname: '小美', faceUrl: `${OSS}avatar/new.jpg` }]));
-    expect(backend.sentTo('/v1/users/update_info')[0].data).toEqual({
+    expect(backend.to('/v1/users/update_info')[0].data).toEqual({
       ...NINE_NULLS,
       avatar: 'avatar/new.jpg',
     });
@@ -224,12 +226,12 @@ describe('what is not saved', () => {
   it.each<[string, () => void, string]>([
     [
       'the save fails',
-      () => backend.fail.set('/v1/users/update_info', ApiResponse.failure('昵称已存在')),
+      () => backend.override('/v1/users/update_info', ApiResponse.failure('昵称已存在')),
       '保存信息失败，请稍后重试',
     ],
     [
       'the answer is no user',
-      () => backend.fail.set('/v1/users/update_info', ApiResponse.fromJson({ status: true, data: [] })),
+      () => backend.override('/v1/users/update_info', ApiResponse.fromJson({ status: true, data: [] })),
       '保存信息失败，请稍后重试',
     ],
   ])('when %s: the toast, the user unchanged, no service touched', async (_, breakIt, toast) => {
@@ -254,11 +256,11 @@ describe('what is not saved', () => {
       uploads ? { status: true, url: 'avatar/new.jpg' } : { status: false },
     );
     const { states } = open();
-    backend.fail.set('/v1/users/update_info', ApiResponse.failure('头像不可用'));
+    backend.override('/v1/users/update_info', ApiResponse.failure('头像不可用'));
     const before = states.userState.user;
     await act(async () => fireEvent.click(row('头像')));
     await waitFor(() => expect(ToastUtils.lastToasts).toEqual([toast]));
-    expect(backend.sentTo('/v1/users/update_info')).toHaveLength(saves);
+    expect(backend.to('/v1/users/update_info')).toHaveLength(saves);
     expect(states.userState.user).toBe(before);
     expect(services.im).toEqual([]);
     expect(BusyOverlay.isShown).toBe(false);
@@ -305,7 +307,7 @@ describe('what is not saved', () => {
     const { nav, states } = open();
     backend.hold = true;
     await typeInEditor('昵称', '新名字');
-    await waitFor(() => expect(backend.sentTo('/v1/users/update_info')).toHaveLength(1));
+    await waitFor(() => expect(backend.to('/v1/users/update_info')).toHaveLength(1));
     expect(BusyOverlay.isShown).toBe(true);
     const before = states.userState.user;
     act(() => void nav.pop());

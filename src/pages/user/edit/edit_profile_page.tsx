@@ -1,11 +1,12 @@
 // "个人信息": the signed-in user's own profile; every row saves its one value as soon as it is chosen.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi, type UserInfoUpdate } from '../../../api/user_api';
-import { CallingSeam } from '../../../calling/calling_service';
+import { CallingSeam } from '../../../calling/ws_calling_service';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { ToastUtils } from '../../../common/toast_utils';
-import { ImSeam } from '../../../im/im_service';
+import { ImSeam } from '../../../im/ws_im_service';
 import type { User } from '../../../models/user';
 import type { LocalImage } from '../../../platform/camera';
 import { useStore } from '../../../states/notifier';
@@ -131,15 +132,15 @@ export function EditProfilePage(_props: PageProps<undefined>) {
         const { birthday, city, introduction, nickname, voicePrice, wechat } = change;
         fields = { birthday, city, introduction, nickname, voicePrice, wechat };
       }
-      const saved = await UserApi.updateUserInfo(fields);
-      if (!saved) {
-        ToastUtils.shotToast(failure);
+      const result = await UserApi.updateUserInfo(fields);
+      if (!result.ok) {
+        toastRefusal(result, failure, { ownText: true });
         return;
       }
       // a page closed meanwhile stores nothing
       if (!shown.current) return;
-      userState.setUser(saved);
-      pushSelfProfile(services, saved);
+      userState.setUser(result.value);
+      pushSelfProfile(services, result.value);
     } finally {
       // removed whatever happened, so a late answer cannot leave the app blocked
       BusyOverlay.hide();

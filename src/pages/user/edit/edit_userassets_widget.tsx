@@ -1,5 +1,6 @@
 // "我的相册": four album slots; a picked photo is uploaded and saved into its slot at once.
 import { useEffect, useRef, useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import { ToastUtils } from '../../../common/toast_utils';
@@ -75,12 +76,12 @@ export function EditUserassetsWidget() {
         ToastUtils.shotToast('上传照片失败，请稍后重试');
         return;
       }
-      const user = await UserApi.saveUserAsset(order, uploaded.url);
-      if (!user) {
-        ToastUtils.shotToast('保存照片失败，请稍后重试');
+      const saved = await UserApi.saveUserAsset(order, uploaded.url);
+      if (!saved.ok) {
+        toastRefusal(saved, '保存照片失败，请稍后重试', { ownText: true });
         return;
       }
-      if (shown.current) userState.setUser(user);
+      if (shown.current) userState.setUser(saved.value);
     } finally {
       BusyOverlay.hide();
     }

@@ -1,5 +1,6 @@
 // "修改标签": the tag catalogue as chips, at most six chosen, saved by the editor itself.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { TagApi } from '../../../api/tag_api';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
@@ -12,6 +13,7 @@ import { BusyOverlay } from '../../../widgets/busy_overlay';
 import styles from './edit_profile.module.css';
 
 export const MAX_TAGS = 6;
+const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 
 /** The IDs of the user's tag texts, in their order: the first record with that text; unknown texts drop. */
 export function initialTagIds(tags: readonly Tag[], texts: readonly string[] | undefined): number[] {
@@ -41,7 +43,7 @@ export function EditUsertagsWidget() {
 
   const load = useCallback(async () => {
     setCatalogue({ kind: 'loading' });
-    const tags = (await TagApi.getList()).filter((t) => t.id !== undefined);
+    const tags = ((await TagApi.getList()).value ?? []).filter((t) => t.id !== undefined);
     if (!shown.current) return;
     setCatalogue({ kind: 'ready', tags });
     setSelected(initialTagIds(tags, userState.user.tagsArray));
@@ -72,8 +74,12 @@ export function EditUsertagsWidget() {
     BusyOverlay.show();
     try {
       const result = await UserApi.saveUserTags(selected);
-      if (!result.ok || !result.value) {
-        ToastUtils.shotToast(result.error || '保存失败，请稍后重试');
+      if (!result.ok) {
+        toastRefusal(result, SAVE_FAILED_TEXT);
+        return;
+      }
+      if (!result.value) {
+        ToastUtils.shotToast(SAVE_FAILED_TEXT);
         return;
       }
       if (!shown.current) return;

@@ -6,6 +6,7 @@ import { installAntdRender } from '../../../antd_render';
 import { ToastUtils } from '../../../common/toast_utils';
 import type { JsonObject } from '../../../common/json';
 import { Assets } from '../../../models/assets';
+import { User } from '../../../models/user';
 import { Tag } from '../../../models/tag';
 import type { LocalImage } from '../../../platform/camera';
 import { ImagePickerUtils } from '../../../utils/image_picker_utils';
@@ -14,11 +15,12 @@ import { BusyOverlay } from '../../../widgets/busy_overlay';
 import { EditIntroductionWidget, EditNicknameWidget, EditWechatWidget } from './edit_text_widgets';
 import { EditUserassetsWidget, slotPhoto } from './edit_userassets_widget';
 import { EditUsertagsWidget, initialTagIds, toggleTag } from './edit_usertags_widget';
-import { FakeBackend, HER, OSS, renderPage } from './test_support';
+import { openPage } from '../../../test/render_page';
+import { HER, MemoryProfileBackend, OSS } from './profile_fixtures';
 
 const PICTURE: LocalImage = { path: 'crop_2.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) };
 
-let backend: FakeBackend;
+let backend: MemoryProfileBackend;
 
 beforeAll(() => installAntdRender());
 
@@ -34,8 +36,8 @@ afterEach(() => {
 });
 
 function open(page: () => ReactNode, user: JsonObject = HER) {
-  backend = new FakeBackend(user);
-  const view = renderPage(page, user);
+  backend = new MemoryProfileBackend(user);
+  const view = openPage((nav) => nav.pushPage(page), User.fromJson(user));
   // what the editor closes with
   const closed = new Promise<unknown>((resolve) => {
     const top = view.nav.top;
@@ -76,8 +78,8 @@ describe('text editors', () => {
     ['the text as typed, spaces kept', '  ', '  '],
     ['nothing on back', undefined, undefined],
   ])('closes with %s', async (_, typed, result) => {
-    backend = new FakeBackend(HER);
-    const view = renderPage(() => <div />, HER);
+    backend = new MemoryProfileBackend(HER);
+    const view = openPage((nav) => nav.pushPage(() => <div />), User.fromJson(HER));
     let got: unknown = 'pending';
     act(() => {
       void view.nav.pushPage(() => <EditNicknameWidget />).then((r) => (got = r));
@@ -125,7 +127,7 @@ describe('EditUsertagsWidget', () => {
   it('asks the user catalogue, shows the user tags selected and skips a tag no longer offered', async () => {
     open(() => <EditUsertagsWidget />, { ...HER, tags_array: ['可爱', '已下架', '温柔'] });
     await screen.findByRole('button', { name: '高冷' });
-    expect(backend.sentTo('/v1/tags')[0].query).toEqual({ category: 'user' });
+    expect(backend.to('/v1/tags')[0].query).toEqual({ category: 'user' });
     expect(pressed()).toEqual(['温柔', '可爱']);
   });
 
@@ -139,7 +141,7 @@ describe('EditUsertagsWidget', () => {
     fireEvent.click(chip('可爱'));
     fireEvent.click(chip('吃货'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存' })));
-    expect(backend.sentTo('/v1/users/update_tags')[0].data).toEqual({ tag_ids: [1, 3, 4, 5, 6, 7] });
+    expect(backend.to('/v1/users/update_tags')[0].data).toEqual({ tag_ids: [1, 3, 4, 5, 6, 7] });
     await closed;
     expect(states.userState.user.tagsArray).toEqual(['温柔', '高冷', '幽默', '文艺', '运动', '吃货']);
   });
@@ -148,7 +150,7 @@ describe('EditUsertagsWidget', () => {
     open(() => <EditUsertagsWidget />, { ...HER, tags_array: ['已下架', '可爱'] });
     await screen.findByRole('button', { name: '高冷' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存' })));
-    expect(backend.sentTo('/v1/users/update_tags')[0].data).toEqual({ tag_ids: [2] });
+    expect(backend.to('/v1/users/update_tags')[0].data).toEqual({ tag_ids: [2] });
   });
 
   it.each([
@@ -162,7 +164,7 @@ describe('EditUsertagsWidget', () => {
   ])('a failed save shows %s and stays', async (_, answer, toast) => {
     const { states, nav } = open(() => <EditUsertagsWidget />);
     await screen.findByRole('button', { name: '高冷' });
-    backend.fail.set('/v1/users/update_tags', answer);
+    backend.override('/v1/users/update_tags', answer);
     const before = states.userState.user;
     const top = nav.top;
     fireEvent.click(chip('高冷'));
@@ -179,16 +181,16 @@ describe('EditUsertagsWidget', () => {
     fireEvent.click(chip('高冷'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '返回' })));
     await closed;
-    expect(backend.sentTo('/v1/users/update_tags')).toEqual([]);
+    expect(backend.to('/v1/users/update_tags')).toEqual([]);
   });
 
   it('an empty or failed catalogue offers a reload, and saving cannot wipe the tags', async () => {
-    backend = new FakeBackend(HER);
-    backend.fail.set('/v1/tags', ApiResponse.failure('网络错误'));
-    renderPage(() => <EditUsertagsWidget />, HER);
+    backend = new MemoryProfileBackend(HER);
+    backend.override('/v1/tags', ApiResponse.failure('网络错误'));
+    openPage((nav) => nav.pushPage(() => <EditUsertagsWidget />), User.fromJson(HER));
     await screen.findByText('暂无标签');
     expect(screen.getByRole('button', { name: '保存' })).toHaveProperty('disabled', true);
-    backend.fail.delete('/v1/tags');
+    backend.heal('/v1/tags');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新加载' })));
     await screen.findByRole('button', { name: '高冷' });
     expect(pressed()).toEqual(['温柔', '可爱']);
@@ -255,7 +257,7 @@ describe('EditUserassetsWidget', () => {
       expect(pick.mock.calls[0][0]).toBe('user_asset');
       expect(upload).toHaveBeenCalledWith(PICTURE, { category: 'user_asset' });
       await waitFor(() => expect(slots()).toEqual(after));
-      expect(backend.sentTo('/v1/users/update_asset')[0].data).toEqual({
+      expect(backend.to('/v1/users/update_asset')[0].data).toEqual({
         category: 'image',
         order,
         url: 'asset/new.jpg',
@@ -276,11 +278,11 @@ describe('EditUserassetsWidget', () => {
       uploads ? { status: true, url: 'asset/new.jpg' } : { status: false },
     );
     const { states } = open(() => <EditUserassetsWidget />, WITH_TWO);
-    backend.fail.set('/v1/users/update_asset', ApiResponse.failure('ValidationError'));
+    backend.override('/v1/users/update_asset', ApiResponse.failure('ValidationError'));
     const before = states.userState.user;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '添加照片2' })));
     await waitFor(() => expect(ToastUtils.lastToasts).toEqual([toast]));
-    expect(backend.sentTo('/v1/users/update_asset')).toHaveLength(saves);
+    expect(backend.to('/v1/users/update_asset')).toHaveLength(saves);
     expect(states.userState.user).toBe(before);
     expect(slots()).toEqual(['照片1', '添加照片2', '照片3', '添加照片4']);
     expect(BusyOverlay.isShown).toBe(false);

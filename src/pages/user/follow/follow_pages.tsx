@@ -2,15 +2,9 @@ import { useState } from 'react';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator, type Navigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
-import { User, UserGuard } from '../../../models';
-import {
-  amountText,
-  RELATION_TEXTS,
-  RelationListPage,
-  RelationPill,
-  RelationRow,
-  trackedSource,
-} from './relation_list';
+import type { User } from '../../../models';
+import { PagedListSource } from '../../../widgets/lists/load_more_list_source';
+import { amountText, RELATION_TEXTS, RelationListPage, RelationPill, RelationRow } from './relation_list';
 
 export const FOLLOW_TITLES = {
   fans: '我的粉丝',
@@ -30,11 +24,11 @@ const userKey = (u: User, i: number) => u.id ?? `i${i}`;
 /** "我的粉丝": the people who follow the signed-in user; "互关" marks those followed back. */
 export function UserFansPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
-  const [tracked] = useState(() => trackedSource('fans', (page) => UserApi.getMyFans(page), User.fromJson));
+  const [source] = useState(() => new PagedListSource('fans', (page) => UserApi.getMyFans(page)));
   return (
     <RelationListPage
       title={FOLLOW_TITLES.fans}
-      tracked={tracked}
+      source={source}
       emptyText={FOLLOW_EMPTY_TEXTS.fans}
       itemKey={userKey}
       renderItem={(user) => (
@@ -51,13 +45,11 @@ export function UserFansPage(_props: PageProps<undefined>) {
 /** "我的关注": the people the signed-in user follows. */
 export function UserFollowingPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
-  const [tracked] = useState(() =>
-    trackedSource('following', (page) => UserApi.getMyFollows(page), User.fromJson),
-  );
+  const [source] = useState(() => new PagedListSource('following', (page) => UserApi.getMyFollows(page)));
   return (
     <RelationListPage
       title={FOLLOW_TITLES.following}
-      tracked={tracked}
+      source={source}
       emptyText={FOLLOW_EMPTY_TEXTS.following}
       itemKey={userKey}
       renderItem={(user) => (
@@ -76,13 +68,13 @@ export function UserFollowingPage(_props: PageProps<undefined>) {
 /** "亲密度": the people closest to the signed-in user, each with the intimacy between them. */
 export function UserClosefriendsPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
-  const [tracked] = useState(() =>
-    trackedSource('closeFriends', (page) => UserApi.getMyCloseFriends(page), UserGuard.fromJson),
+  const [source] = useState(
+    () => new PagedListSource('closeFriends', (page) => UserApi.getMyCloseFriends(page)),
   );
   return (
     <RelationListPage
       title={FOLLOW_TITLES.closeFriends}
-      tracked={tracked}
+      source={source}
       emptyText={FOLLOW_EMPTY_TEXTS.closeFriends}
       itemKey={(g, i) => g.user?.id ?? `i${i}`}
       renderItem={(guard) => (

@@ -1,89 +1,36 @@
 import type { Key, ReactNode } from 'react';
 import type { User } from '../../../models';
-import { IndicatorStatus, PagedListSource } from '../../../utils/load_more_list_source';
 import { AppBar } from '../../../widgets/app_bar';
-import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { useSourceVersion } from '../../../widgets/load_more_driver';
-import { LoadMoreListView } from '../../../widgets/load_more_list_view';
+import type { PagedListSource } from '../../../widgets/lists/load_more_list_source';
+import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import styles from './relation_list.module.css';
 
 export const RELATION_TEXTS = {
-  failed: '加载失败，请检查网络后重试',
-  reload: '重新加载',
   mutual: '互关',
   followed: '已关注',
 } as const;
 
-/** A paged source that also remembers whether its first page failed, so the page can offer to try again. */
-export interface TrackedSource<T> {
-  readonly source: PagedListSource<T>;
-  firstPageFailed(): boolean;
-}
-
-type SourceArgs = ConstructorParameters<typeof PagedListSource>;
-
-export function trackedSource<T>(
-  name: string,
-  fetchPage: SourceArgs[1],
-  fromJson: (o: Parameters<SourceArgs[2]>[0]) => T,
-): TrackedSource<T> {
-  let failed = false;
-  const source = new PagedListSource<T>(
-    name,
-    async (page) => {
-      const response = await fetchPage(page);
-      if (page === 1) failed = !response.ok;
-      return response;
-    },
-    fromJson,
-  );
-  return { source, firstPageFailed: () => failed };
-}
-
 export interface RelationListPageProps<T> {
   title: ReactNode;
-  tracked: TrackedSource<T>;
+  source: PagedListSource<T>;
   emptyText: string;
   renderItem: (item: T, index: number) => ReactNode;
   itemKey: (item: T, index: number) => Key;
 }
 
-/** The frame of a paged list of people: title bar, the endless list, its empty and failed states. */
+/** The frame of a paged list of people: title bar and the endless list with its busy, failed and empty states. */
 export function RelationListPage<T>(props: RelationListPageProps<T>) {
-  const { source, firstPageFailed } = props.tracked;
-  useSourceVersion(source);
-  const failed =
-    source.items.length === 0 &&
-    (source.status === IndicatorStatus.fullScreenError ||
-      (source.status === IndicatorStatus.empty && firstPageFailed()));
   return (
     <div className={styles.page}>
       <AppBar title={props.title} />
       <div className={styles.body}>
-        {failed ? (
-          <BlankPageWidget
-            text={
-              <span className={styles.failure}>
-                <span>{RELATION_TEXTS.failed}</span>
-                <button type="button" className={styles.reload} onClick={() => void source.refresh(true)}>
-                  {RELATION_TEXTS.reload}
-                </button>
-              </span>
-            }
-          />
-        ) : (
-          <LoadMoreListView
-            source={source}
-            estimateSize={70}
-            emptyText={
-              <span className={styles.emptyFill}>
-                <BlankPageWidget text={props.emptyText} />
-              </span>
-            }
-            renderItem={props.renderItem}
-            itemKey={props.itemKey}
-          />
-        )}
+        <LoadMoreListView
+          source={props.source}
+          estimateSize={70}
+          emptyText={props.emptyText}
+          renderItem={props.renderItem}
+          itemKey={props.itemKey}
+        />
       </div>
     </div>
   );

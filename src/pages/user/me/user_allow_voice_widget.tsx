@@ -16,7 +16,7 @@ export function voicePriceText(price: number | undefined): string {
  * updated record (a failure has had its toast from the request pipeline).
  */
 export async function handleChange(userState: UserState, value: boolean): Promise<void> {
-  const user = await UserApi.updateUserInfo({ allowVoice: value });
+  const { value: user } = await UserApi.updateUserInfo({ allowVoice: value });
   if (user) userState.setUser(user);
 }
 

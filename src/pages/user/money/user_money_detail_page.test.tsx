@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../common/json';
-import { firstPageOnly, openWallet, setUpWallet, tearDownWallet, type CannedBackend } from './test_support';
+import { firstPageOnly, type MemoryBackend } from '../../../test/fake_backend';
+import { openWallet, setUpWallet, tearDownWallet } from './wallet_fixtures';
 
-let env: { backend: CannedBackend; toasts: string[] };
+let env: { backend: MemoryBackend; toasts: string[] };
 
 beforeEach(() => {
   env = setUpWallet();

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DailogUtils } from '../../../utils/dailog_utils';
-import { openWallet, setUpWallet, tearDownWallet, type CannedBackend } from './test_support';
+import { type MemoryBackend } from '../../../test/fake_backend';
+import { openWallet, setUpWallet, tearDownWallet } from './wallet_fixtures';
 
-let env: { backend: CannedBackend; toasts: string[] };
+let env: { backend: MemoryBackend; toasts: string[] };
 
 beforeEach(() => {
   env = setUpWallet();
@@ -40,7 +41,7 @@ describe('UserMoneyPage', () => {
     await waitFor(() => expect(card.textContent).toContain('1,234,567'));
     expect(w.states.userState.user.balance).toBe(1234567);
     // the signed-in user is asked for without an ID
-    expect(env.backend.to('/v1/users/info')[0].query).toBeUndefined();
+    expect(env.backend.to('/v1/users/info')[0].query).toEqual({});
   });
 
   it('a failed refresh keeps the stored balance', async () => {

@@ -8,7 +8,7 @@ import { DailogUtils } from '../../../utils/dailog_utils';
 import { ViewUtils } from '../../../utils/view_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import styles from './money.module.css';
-import { useFreshUser } from '../../../utils/fresh_user';
+import { useFreshUser } from '../../../money/fresh_user';
 
 interface WalletRow {
   readonly title: string;

@@ -1,9 +1,10 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../../../common/json';
-import { openWallet, setUpWallet, tearDownWallet, type CannedBackend } from './test_support';
+import { type MemoryBackend } from '../../../test/fake_backend';
+import { openWallet, setUpWallet, tearDownWallet } from './wallet_fixtures';
 
-let env: { backend: CannedBackend; toasts: string[] };
+let env: { backend: MemoryBackend; toasts: string[] };
 
 beforeEach(() => {
   env = setUpWallet();

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import type { PageProps } from '../../../common/routes';
 import type { Withdraw } from '../../../models';
-import { ListSources } from '../../../utils/load_more_list_source';
+import { UserApi } from '../../../api/user_api';
 import { AppBar } from '../../../widgets/app_bar';
-import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { RetryingListView } from '../../../widgets/retrying_list_view';
+import { PagedListSource } from '../../../widgets/lists/load_more_list_source';
+import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { NO_RECORDS_TEXT } from './money_text';
 import { WithdrawRow } from './withdraw_row';
 import styles from './money.module.css';
@@ -13,17 +13,19 @@ const withdrawKey = (w: Withdraw, index: number) => w.id ?? `i${index}`;
 
 /** "提现明细": the signed-in user's withdrawal requests with their status, paged. */
 export function UserWithdrawDetailPage(_props: PageProps<undefined>) {
-  const [source] = useState(() => ListSources.withdrawals());
+  const [source] = useState(
+    () => new PagedListSource('withdrawals', (page) => UserApi.getMyWithdrawDetail(page)),
+  );
   return (
     <div className={styles.listPage}>
       <AppBar title="提现明细" />
       <div className={styles.listBody}>
-        <RetryingListView
+        <LoadMoreListView
           source={source}
           renderItem={(w) => <WithdrawRow withdraw={w} />}
           itemKey={withdrawKey}
           estimateSize={70}
-          emptyText={<BlankPageWidget text={NO_RECORDS_TEXT} />}
+          emptyText={NO_RECORDS_TEXT}
         />
       </div>
     </div>

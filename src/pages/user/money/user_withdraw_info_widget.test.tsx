@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../common/json';
-import { openWallet, setUpWallet, tearDownWallet, type CannedBackend } from './test_support';
+import { type MemoryBackend } from '../../../test/fake_backend';
+import { openWallet, setUpWallet, tearDownWallet } from './wallet_fixtures';
 
-let env: { backend: CannedBackend; toasts: string[] };
+let env: { backend: MemoryBackend; toasts: string[] };
 
 const HER: JsonObject = {
   id: 7,

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import { ToastUtils } from '../../../common/toast_utils';
+import { useAction } from '../../../common/use_action';
 import { useUserState } from '../../../states/user_state';
 import { ViewUtils } from '../../../utils/view_utils';
 import { AppBar } from '../../../widgets/app_bar';
@@ -21,53 +23,40 @@ export function UserWithdrawInfoWidget() {
   const [info] = useState(() => userState.user.withdrawInfo);
   const [account, setAccount] = useState(() => info?.account ?? '');
   const [name, setName] = useState(() => info?.name ?? '');
-  const [saving, setSaving] = useState(false);
-  const working = useRef(false);
-  const shown = useRef(true);
+  const saving = useAction();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const save = async () => {
-    if (working.current) return;
-    // a name or account of blanks is as good as none
-    const a = account.trim();
-    const n = name.trim();
-    if (a === '') {
-      ToastUtils.shotToast(EMPTY_ACCOUNT_TEXT);
-      return;
-    }
-    if (n === '') {
-      ToastUtils.shotToast(EMPTY_NAME_TEXT);
-      return;
-    }
-    working.current = true;
-    setSaving(true);
-    BusyOverlay.show();
-    try {
-      const result = await UserApi.saveWithdrawInfo({ account: a, name: n });
-      if (!result.ok) {
-        ToastUtils.shotToast(result.error || SAVE_FAILED_TEXT);
+  const save = () =>
+    saving.run(async () => {
+      // a name or account of blanks is as good as none
+      const a = account.trim();
+      const n = name.trim();
+      if (a === '') {
+        ToastUtils.shotToast(EMPTY_ACCOUNT_TEXT);
         return;
       }
-      if (result.value) {
-        userState.setUser(result.value);
-      } else {
-        // saved, but the answer had no readable user: fetch it instead of dropping the stored one
-        const fresh = await UserApi.getInfo();
-        if (fresh) userState.setUser(fresh);
+      if (n === '') {
+        ToastUtils.shotToast(EMPTY_NAME_TEXT);
+        return;
       }
-      if (shown.current) navigator.pop(undefined);
-    } finally {
-      BusyOverlay.hide();
-      working.current = false;
-      if (shown.current) setSaving(false);
-    }
-  };
+      BusyOverlay.show();
+      try {
+        const result = await UserApi.saveWithdrawInfo({ account: a, name: n });
+        if (!result.ok) {
+          toastRefusal(result, SAVE_FAILED_TEXT);
+          return;
+        }
+        if (result.value) {
+          userState.setUser(result.value);
+        } else {
+          // saved, but the answer had no readable user: fetch it instead of dropping the stored one
+          const { value: fresh } = await UserApi.getInfo();
+          if (fresh) userState.setUser(fresh);
+        }
+        if (saving.mounted()) navigator.pop(undefined);
+      } finally {
+        BusyOverlay.hide();
+      }
+    });
 
   const updated = ViewUtils.formateDatetimeString(info?.updatedAt, 'yyyy-MM-dd');
   return (
@@ -76,7 +65,12 @@ export function UserWithdrawInfoWidget() {
         title="收款账户"
         onBack={() => navigator.pop(undefined)}
         right={
-          <button type="button" className={styles.barAction} disabled={saving} onClick={() => void save()}>
+          <button
+            type="button"
+            className={styles.barAction}
+            disabled={saving.busy}
+            onClick={() => void save()}
+          >
             保存
           </button>
         }

@@ -1,10 +1,13 @@
 import { AddCircleOutline, RightOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { CommonStyle, vh } from '../../../common/style';
 import { ToastUtils } from '../../../common/toast_utils';
+import { useAction } from '../../../common/use_action';
+import { settleBalance } from '../../../money/coin_balance';
 import { useStore } from '../../../states/notifier';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
 import { BusyOverlay } from '../../../widgets/busy_overlay';
@@ -41,59 +44,50 @@ export function UserWithdrawPage(_props: PageProps<undefined>) {
   const user = useStore(userState, selectUser);
   const [amountText, setAmountText] = useState('');
   const [busy, setBusy] = useState(false);
-  // set from the tap until the confirmation is answered and the request is back: one withdrawal at a time
-  const working = useRef(false);
+  // from the tap until the confirmation is answered and the request is back: one withdrawal at a time
+  const applying = useAction();
   const openConfirm = useRef<OpenConfirm | null>(null);
-  const shown = useRef(true);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+  useEffect(
+    () => () => {
       openConfirm.current?.close();
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const apply = async () => {
+  const apply = () => {
     blurField();
-    if (working.current) return;
-    if (amountText === '') {
-      ToastUtils.shotToast(EMPTY_AMOUNT_TEXT);
-      return;
-    }
-    const amount = Number.parseInt(amountText, 10) || 0;
-    working.current = true;
-    try {
-      const confirm = confirmWithdraw(navigator, amount);
-      openConfirm.current = confirm;
-      const yes = await confirm.answer;
-      openConfirm.current = null;
-      if (!yes || !shown.current) return;
-
-      setBusy(true);
-      BusyOverlay.show();
-      let result: Awaited<ReturnType<typeof UserApi.withdraw>>;
-      try {
-        result = await UserApi.withdraw(amount);
-      } finally {
-        BusyOverlay.hide();
-      }
-      if (!result.ok) {
-        ToastUtils.shotToast(result.error || WITHDRAW_FAILED_TEXT);
+    return applying.run(async () => {
+      if (amountText === '') {
+        ToastUtils.shotToast(EMPTY_AMOUNT_TEXT);
         return;
       }
-      if (result.value !== undefined) {
-        userState.setUserBalance(result.value);
-      } else {
-        // accepted without the new balance: ask for it rather than show a stale one
-        const fresh = await UserApi.getInfo();
-        if (fresh) userState.setUser(fresh);
+      const amount = Number.parseInt(amountText, 10) || 0;
+      try {
+        const confirm = confirmWithdraw(navigator, amount);
+        openConfirm.current = confirm;
+        const yes = await confirm.answer;
+        openConfirm.current = null;
+        if (!yes || !applying.mounted()) return;
+
+        setBusy(true);
+        BusyOverlay.show();
+        let result: Awaited<ReturnType<typeof UserApi.withdraw>>;
+        try {
+          result = await UserApi.withdraw(amount);
+        } finally {
+          BusyOverlay.hide();
+        }
+        if (!result.ok) {
+          toastRefusal(result, WITHDRAW_FAILED_TEXT);
+          return;
+        }
+        await settleBalance(userState, { balance: result.value });
+        if (applying.mounted()) void navigator.replace('user/withdraw/detail');
+      } finally {
+        if (applying.mounted()) setBusy(false);
       }
-      if (shown.current) void navigator.replace('user/withdraw/detail');
-    } finally {
-      working.current = false;
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const account = user.withdrawInfo?.account;

@@ -1,14 +1,19 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../../antd_render';
 import { navigatorKey } from '../../../common/global';
 import type { JsonValue } from '../../../common/json';
-import { answerPaths, failedPage, okPage, renderPage } from '../follow/test_support';
+import { answerPaths, failedPage, okPage } from '../../../test/fake_backend';
+import { giveLayout } from '../../../test/layout';
+import { renderPage } from '../../../test/render_page';
 import { UserGuardPage } from './user_guard_page';
 import { UserRankPage } from './user_rank_page';
 import { maskedId } from './user_rank_list_widget';
 
 beforeAll(() => installAntdRender());
+beforeEach(() => giveLayout(70, 700));
+
+const ME = { id: 1 };
 
 afterEach(() => {
   navigatorKey.current = null;
@@ -27,7 +32,7 @@ describe('我的守护', () => {
     { gender: 'Female', title: '我守护的' },
   ])('a user of gender $gender sees the title $title', async ({ gender, title }) => {
     answerPaths({});
-    renderPage(UserGuardPage, { gender });
+    renderPage(UserGuardPage, undefined, { ...ME, gender });
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     expect(await screen.findByText('本周还没有守护')).toBeTruthy();
   });
@@ -38,15 +43,15 @@ describe('我的守护', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(now));
       const sent = answerPaths({ [GUARDS]: [failedPage, okPage([])] });
-      renderPage(UserGuardPage, { gender: 'female' });
+      renderPage(UserGuardPage, undefined, { ...ME, gender: 'female' });
       const reload = await screen.findByRole('button', { name: '重新加载' });
       // the next week has begun when the page is loaded again
       vi.setSystemTime(new Date('2024-03-11T09:00:00'));
       await act(async () => fireEvent.click(reload));
       await screen.findByText('本周还没有守护');
       expect(sent).toEqual([
-        { path: GUARDS, query: { weektime: '2024-03-04', page: 1 } },
-        { path: GUARDS, query: { weektime: '2024-03-04', page: 1 } },
+        { method: 'get', path: GUARDS, query: { weektime: '2024-03-04', page: 1 } },
+        { method: 'get', path: GUARDS, query: { weektime: '2024-03-04', page: 1 } },
       ]);
     },
   );
@@ -55,7 +60,7 @@ describe('我的守护', () => {
     answerPaths({
       [GUARDS]: [okPage([{ user: { id: 31, nickname: '周先生' }, amount: 1314 }, { amount: 5 }])],
     });
-    const { nav } = renderPage(UserGuardPage, { gender: 'female' });
+    const { nav } = renderPage(UserGuardPage, undefined, { ...ME, gender: 'female' });
     const guard = await screen.findByRole('button', { name: /周先生/ });
     expect(guard.textContent).toBe('周先生1314');
     fireEvent.click(screen.getByText('5'));
@@ -100,7 +105,7 @@ const rankRows = (panel: HTMLElement) =>
 describe('排行榜', () => {
   it('a ranking of five shows three medals, then circles with 4 and 5, with masked IDs and scores', async () => {
     answerPaths({ [RANK]: [okPage(ranked(5))] });
-    renderPage(UserRankPage);
+    renderPage(UserRankPage, undefined, ME);
     const panel = await screen.findByRole('tabpanel', { name: '魅力值排行榜' });
     await within(panel).findAllByRole('listitem');
     expect(rankRows(panel)).toEqual([
@@ -115,7 +120,7 @@ describe('排行榜', () => {
 
   it('loads each ranking once, when its tab is first shown, and keeps it across tab switches', async () => {
     const sent = answerPaths({ [RANK]: [okPage(ranked(2)), okPage(ranked(1, 900))] });
-    renderPage(UserRankPage);
+    renderPage(UserRankPage, undefined, ME);
     const [charm, contribution] = screen.getAllByRole('tab');
     expect(charm.getAttribute('aria-selected')).toBe('true');
     await screen.findByText('1****0');
@@ -134,7 +139,7 @@ describe('排行榜', () => {
     { case: 'a swipe to the right on the first tab keeps it', dx: 120, dy: 0, selected: '魅力值排行榜' },
   ])('$case', async ({ dx, dy, selected }) => {
     answerPaths({ [RANK]: [okPage(ranked(1))] });
-    renderPage(UserRankPage);
+    renderPage(UserRankPage, undefined, ME);
     const panel = await screen.findByRole('tabpanel', { name: '魅力值排行榜' });
     const body = panel.parentElement!.parentElement!;
     fireEvent.touchStart(body, { touches: [{ clientX: 200, clientY: 300 }] });
@@ -148,7 +153,7 @@ describe('排行榜', () => {
     ['nobody ranked', okPage([])],
   ])('after %s shows an empty ranking', async (_, answer) => {
     answerPaths({ [RANK]: [answer] });
-    renderPage(UserRankPage);
+    renderPage(UserRankPage, undefined, ME);
     expect(await screen.findByText('暂无排行')).toBeTruthy();
   });
 });

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
-import { UserGuard } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { useUserState } from '../../../states/user_state';
 import { ViewUtils } from '../../../utils/view_utils';
-import { amountText, RelationListPage, RelationRow, trackedSource } from '../follow/relation_list';
+import { PagedListSource } from '../../../widgets/lists/load_more_list_source';
+import { amountText, RelationListPage, RelationRow } from '../follow/relation_list';
 
 export const GUARD_TEXTS = {
   titleOfWoman: '我的守护',
@@ -23,15 +23,15 @@ export function guardTitle(gender: string | undefined): string {
 export function UserGuardPage(_props: PageProps<undefined>) {
   const navigator = useNavigator();
   const gender = useStore(useUserState(), (s) => s.user.gender);
-  const [tracked] = useState(() => {
+  const [source] = useState(() => {
     // the week is fixed when the list is made: a page left open past Sunday keeps asking for it
     const weektime = ViewUtils.currentWeek()[0];
-    return trackedSource('myGuards', (page) => UserApi.getMyGuards(weektime, page), UserGuard.fromJson);
+    return new PagedListSource('myGuards', (page) => UserApi.getMyGuards(weektime, page));
   });
   return (
     <RelationListPage
       title={guardTitle(gender)}
-      tracked={tracked}
+      source={source}
       emptyText={GUARD_TEXTS.empty}
       itemKey={(g, i) => g.user?.id ?? `i${i}`}
       renderItem={(guard) => (

@@ -3,7 +3,7 @@ import { UserApi } from '../../../api/user_api';
 import { assetUrl } from '../../../common/style';
 import type { User } from '../../../models';
 import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { INDICATOR_TEXTS } from '../../../widgets/load_more_list_view';
+import { INDICATOR_TEXTS } from '../../../widgets/lists/load_more_list_view';
 import styles from './rank.module.css';
 
 export const RANK_EMPTY_TEXT = '暂无排行';
@@ -26,7 +26,7 @@ export function UserRankListWidget({ type }: { type: 'female' | 'male' }) {
   useEffect(() => {
     let live = true;
     // a failed request answers an empty list after the pipeline's toast
-    void UserApi.getUsersRank(type).then((users) => {
+    void UserApi.getUsersRank(type).then(({ value: users = [] }) => {
       if (live) setState({ status: 'ready', users });
     });
     return () => {

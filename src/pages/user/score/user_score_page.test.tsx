@@ -1,38 +1,25 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, type RequestOptions } from '../../../api/api_base';
 import { installAntdRender } from '../../../antd_render';
-import type { JsonValue } from '../../../common/json';
 import { navigatorKey } from '../../../common/global';
-import { Navigator, NavigatorContext } from '../../../common/navigator';
-import { giveLayout } from '../../../im/views/test_fakes';
+import { firstPageOnly, MemoryBackend, type SentRequest } from '../../../test/fake_backend';
+import { giveLayout } from '../../../test/layout';
+import { renderPage as renderAsPage } from '../../../test/render_page';
 import { User } from '../../../models/user';
-import { createStates, StatesProvider, type States } from '../../../states/states_provider';
+import type { States } from '../../../states/states_provider';
 import { NO_SCORE_TEXT, RETRY_TEXT, UserScorePage } from './user_score_page';
 
-let nav: Navigator;
 let states: States;
-let sent: { path: string; query: unknown }[];
-/** Answers by path; a missing path answers a failure. */
-let answers: Record<string, (page: number) => JsonValue | Promise<JsonValue>>;
+let backend: MemoryBackend;
+let sent: SentRequest[];
 
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
   giveLayout(70);
-  nav = new Navigator({ name: '/' });
-  void nav.push('user/score');
-  navigatorKey.current = nav;
-  states = createStates();
-  sent = [];
-  answers = {};
-  vi.spyOn(ApiServer, 'request').mockImplementation(async (path: string, _m, options?: RequestOptions) => {
-    sent.push({ path, query: options?.queryParameters });
-    const answer = answers[path];
-    if (!answer) return ApiResponse.failure('网络错误');
-    const page = Number(options?.queryParameters?.page ?? 1);
-    return ApiResponse.fromJson(await answer(page));
-  });
+  // a path without answers fails like the network
+  backend = new MemoryBackend();
+  sent = backend.sent;
 });
 
 afterEach(() => {
@@ -41,19 +28,13 @@ afterEach(() => {
 });
 
 function renderPage(me: Partial<User>) {
-  states.userState.setUser(Object.assign(new User(), { id: 7, score: 100, ...me }));
-  render(
-    <NavigatorContext.Provider value={nav}>
-      <StatesProvider {...states}>
-        <UserScorePage arg={undefined} />
-      </StatesProvider>
-    </NavigatorContext.Provider>,
-  );
+  ({ states } = renderAsPage(
+    UserScorePage,
+    undefined,
+    { id: 7, score: 100, ...me },
+    { route: 'user/score' },
+  ));
 }
-
-const firstPageOnly =
-  (records: JsonValue[]) =>
-  (page: number): JsonValue => ({ status: true, data: page === 1 ? records : [] });
 
 describe('UserScorePage', () => {
   it.each([
@@ -66,12 +47,12 @@ describe('UserScorePage', () => {
   });
 
   it('asks for the signed-in user without an ID and shows the fresh score', async () => {
-    answers['/v1/users/info'] = () => ({ status: true, data: { id: 7, gender: 'female', score: 250 } });
+    backend.on('/v1/users/info', () => ({ status: true, data: { id: 7, gender: 'female', score: 250 } }));
     renderPage({ gender: 'female', score: 100 });
     expect(screen.getByText('100')).toBeTruthy();
     expect(await screen.findByText('250')).toBeTruthy();
     expect(states.userState.user.score).toBe(250);
-    expect(sent.find((s) => s.path === '/v1/users/info')?.query).toBeUndefined();
+    expect(sent.find((s) => s.path === '/v1/users/info')?.query).toEqual({});
   });
 
   it('a failed user request keeps the stored score', async () => {
@@ -83,16 +64,19 @@ describe('UserScorePage', () => {
   });
 
   it('shows each record with its title, related user, date and points', async () => {
-    answers['/v1/users/score_detail'] = firstPageOnly([
-      {
-        id: 1,
-        value: 5,
-        title: '收到礼物「玫瑰」',
-        created_at: '2024-03-05 08:09:10',
-        ruser: { id: 9, nickname: '阿杰', full_avatar_url: 'http://x/oss/a.jpg' },
-      },
-      { id: 2, title: '语音通话', created_at: 'not a date' },
-    ]);
+    backend.on(
+      '/v1/users/score_detail',
+      firstPageOnly([
+        {
+          id: 1,
+          value: 5,
+          title: '收到礼物「玫瑰」',
+          created_at: '2024-03-05 08:09:10',
+          ruser: { id: 9, nickname: '阿杰', full_avatar_url: 'http://x/oss/a.jpg' },
+        },
+        { id: 2, title: '语音通话', created_at: 'not a date' },
+      ]),
+    );
     renderPage({ gender: 'female' });
     const first = (await screen.findByText('收到礼物「玫瑰」')).closest('[data-index]') as HTMLElement;
     expect(first.textContent).toBe('收到礼物「玫瑰」阿杰2024-03-05 08:09+ 5');
@@ -106,17 +90,18 @@ describe('UserScorePage', () => {
   });
 
   it('no records shows the empty page', async () => {
-    answers['/v1/users/score_detail'] = firstPageOnly([]);
+    backend.on('/v1/users/score_detail', firstPageOnly([]));
     renderPage({});
     expect(await screen.findByText(NO_SCORE_TEXT)).toBeTruthy();
   });
 
   it('a malformed answer shows the error with a way to load again', async () => {
     let malformed = true;
-    answers['/v1/users/score_detail'] = (page) =>
+    backend.on('/v1/users/score_detail', (request) =>
       malformed
         ? { status: true, data: { not: 'a list' } }
-        : firstPageOnly([{ id: 3, value: 8, title: '赠送礼物' }])(page);
+        : firstPageOnly([{ id: 3, value: 8, title: '赠送礼物' }])(request),
+    );
     renderPage({});
     expect(await screen.findByText('— 好像出现了问题呢? —')).toBeTruthy();
     malformed = false;

@@ -3,16 +3,16 @@ import type { PageProps } from '../../../common/routes';
 import type { UserScore } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
-import { ListSources } from '../../../utils/load_more_list_source';
+import { UserApi } from '../../../api/user_api';
 import { AppBar } from '../../../widgets/app_bar';
-import { BlankPageWidget } from '../../../widgets/blank_page_widget';
-import { RetryingListView } from '../../../widgets/retrying_list_view';
+import { PagedListSource } from '../../../widgets/lists/load_more_list_source';
+import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { ScoreRow } from './score_row';
 import styles from './score.module.css';
-import { useFreshUser } from '../../../utils/fresh_user';
+import { useFreshUser } from '../../../money/fresh_user';
 
 export const NO_SCORE_TEXT = '暂无记录';
-export { RETRY_TEXT } from '../../../widgets/retrying_list_view';
+export { RELOAD_TEXT as RETRY_TEXT } from '../../../widgets/lists/load_more_indicator';
 
 const selectUser = (s: UserSnapshot) => s.user;
 const scoreKey = (record: UserScore, index: number) => record.id ?? `i${index}`;
@@ -21,7 +21,7 @@ const scoreKey = (record: UserScore, index: number) => record.id ?? `i${index}`;
 export function UserScorePage(_props: PageProps<undefined>) {
   const userState = useUserState();
   const user = useStore(userState, selectUser);
-  const [source] = useState(() => ListSources.scores());
+  const [source] = useState(() => new PagedListSource('scores', (page) => UserApi.getMyScoreDetail(page)));
 
   // the fresh score for the header
   useFreshUser();
@@ -31,12 +31,12 @@ export function UserScorePage(_props: PageProps<undefined>) {
       <AppBar title={user.gender === 'female' ? '魅力值' : '贡献值'} transparent />
       <div className={styles.score}>{user.score ?? 0}</div>
       <div className={styles.panel}>
-        <RetryingListView
+        <LoadMoreListView
           source={source}
           renderItem={(record) => <ScoreRow record={record} />}
           itemKey={scoreKey}
           estimateSize={70}
-          emptyText={<BlankPageWidget text={NO_SCORE_TEXT} />}
+          emptyText={NO_SCORE_TEXT}
         />
       </div>
     </div>

@@ -31,7 +31,9 @@ export function UserNewsWidget({ userId }: { userId: number }) {
   const [news, setNews] = useState<SquareNew[] | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void SquareApi.getUserNews(userId, 4).then((list) => {
+    void SquareApi.getUserNews(userId, 4).then((result) => {
+      // a malformed page shows as no posts, a refused one keeps the blank area
+      const list = result.ok ? result.value : result.malformed ? [] : undefined;
       if (live && list !== undefined) setNews(list);
     });
     return () => {
@@ -115,7 +117,7 @@ export function UserGiftWidget({ userId }: { userId: number }) {
   const [gifts, setGifts] = useState<Gift[]>([]);
   useEffect(() => {
     let live = true;
-    void UserApi.getUserGifts(userId, 4).then((list) => {
+    void UserApi.getUserGifts(userId, 4).then(({ value: list = [] }) => {
       if (live) setGifts(list);
     });
     return () => {

@@ -30,7 +30,7 @@ export function UserGuardWidget({ userId }: { userId: number }) {
   const [guards, setGuards] = useState<UserGuard[]>([]);
   useEffect(() => {
     let live = true;
-    void UserApi.getUserGuardList(weektime, userId).then((list) => {
+    void UserApi.getUserGuardList(weektime, userId).then(({ value: list = [] }) => {
       if (live) setGuards(list);
     });
     return () => {

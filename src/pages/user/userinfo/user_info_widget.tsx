@@ -1,6 +1,6 @@
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
 import { assetUrl } from '../../../common/style';
-import { ToastUtils } from '../../../common/toast_utils';
 import type { User } from '../../../models/user';
 import { levelLabel, type ProfileRules } from './userinfo_rules';
 import styles from './userinfo.module.css';
@@ -45,11 +45,11 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
     if (!followed) {
       const res = await UserApi.followUser(id);
       if (res.ok) changeFollowStatus(true);
-      else ToastUtils.shotToast(FOLLOW_FAILED_TEXT);
+      else toastRefusal(res, FOLLOW_FAILED_TEXT, { ownText: true });
     } else {
       const res = await UserApi.cancelFollowUser(id);
       if (res.ok) changeFollowStatus(false);
-      else ToastUtils.shotToast(UNFOLLOW_FAILED_TEXT);
+      else toastRefusal(res, UNFOLLOW_FAILED_TEXT, { ownText: true });
     }
   };
 

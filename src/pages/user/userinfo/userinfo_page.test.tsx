@@ -1,14 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse } from '../../../api/api_base';
+import { okResult, refusedResult } from '../../../api/test_results';
 import { SquareApi } from '../../../api/square_api';
 import { UserApi, type AddWechatCheck } from '../../../api/user_api';
 import { installAntdRender } from '../../../antd_render';
-import { CurrentCall } from '../../../calling/current_call';
+import { callSession } from '../../../session/call_session';
 import { navigatorKey } from '../../../common/global';
 import { Navigator, NavigatorContext } from '../../../common/navigator';
 import { ToastUtils } from '../../../common/toast_utils';
-import { ImSeam, type ImService } from '../../../im/im_service';
+import type { ImService } from '../../../im/im_service';
+import { ImSeam } from '../../../im/ws_im_service';
 import { Assets } from '../../../models/assets';
 import { User } from '../../../models/user';
 import { UserGuard } from '../../../models/user_guard';
@@ -22,8 +23,8 @@ let states: States;
 let toasts: string[];
 let sentIm: { to: string; data: string; ext: string }[];
 
-const ok = (data: unknown = null) => ApiResponse.fromJson({ status: true, data } as never);
-const failed = (error = '') => ApiResponse.fromJson({ status: false, error });
+const ok = () => okResult(null);
+const failed = (error = '') => refusedResult(error);
 
 const user = (fields: Partial<User>) => Object.assign(new User(), fields);
 const HER = () =>
@@ -68,10 +69,10 @@ beforeEach(() => {
       return { code: 0, desc: '' };
     },
   } as unknown as ImService);
-  getInfo = vi.spyOn(UserApi, 'getInfo').mockResolvedValue(HER());
-  vi.spyOn(SquareApi, 'getUserNews').mockResolvedValue([]);
-  vi.spyOn(UserApi, 'getUserGifts').mockResolvedValue([]);
-  vi.spyOn(UserApi, 'getUserGuardList').mockResolvedValue([]);
+  getInfo = vi.spyOn(UserApi, 'getInfo').mockResolvedValue(okResult(HER()));
+  vi.spyOn(SquareApi, 'getUserNews').mockResolvedValue(okResult([]));
+  vi.spyOn(UserApi, 'getUserGifts').mockResolvedValue(okResult([]));
+  vi.spyOn(UserApi, 'getUserGuardList').mockResolvedValue(okResult([]));
 });
 
 afterEach(() => {
@@ -88,7 +89,7 @@ async function renderPage(
   viewed?: User,
   route: { arg: number } = { arg: viewed?.id ?? 12 },
 ) {
-  if (viewed) getInfo.mockResolvedValue(viewed);
+  if (viewed) getInfo.mockResolvedValue(okResult(viewed));
   states.userState.setUser(user(me));
   render(
     <NavigatorContext.Provider value={nav}>
@@ -118,7 +119,7 @@ const dialogWith = async (text: string) => {
 describe('loading', () => {
   it('shows "努力加载中..." without a title bar until the user arrives, asking for the route\'s ID', async () => {
     let answer!: (u: User) => void;
-    getInfo.mockReturnValue(new Promise<User>((r) => (answer = r)));
+    getInfo.mockReturnValue(new Promise((r) => (answer = (u: User) => r(okResult(u)))));
     await renderPage(MAN);
     expect(screen.getByText('努力加载中...')).toBeTruthy();
     expect(screen.queryByRole('banner')).toBeNull();
@@ -128,7 +129,7 @@ describe('loading', () => {
   });
 
   it('a failed request offers a retry that asks again', async () => {
-    getInfo.mockResolvedValueOnce(undefined);
+    getInfo.mockResolvedValueOnce(refusedResult(''));
     await renderPage(MAN);
     fireEvent.click(await screen.findByRole('button', { name: '加载失败，点击重试' }));
     expect(await screen.findByRole('heading', { name: '小雨' })).toBeTruthy();
@@ -270,7 +271,7 @@ describe('actions', () => {
 
   it('gift and call go to the gift panel and the call with her ID and IM account', async () => {
     const gift = vi.spyOn(DailogUtils, 'showGiftDailog').mockImplementation(() => {});
-    const call = vi.spyOn(CurrentCall, 'call').mockImplementation(() => {});
+    const call = vi.spyOn(callSession, 'call').mockImplementation(() => {});
     await renderPage(MAN, HER());
     fireEvent.click(screen.getByRole('button', { name: '送礼物' }));
     fireEvent.click(screen.getByRole('button', { name: '语音' }));
@@ -284,7 +285,7 @@ describe('actions', () => {
 
 describe('add WeChat', () => {
   const check = (c: AddWechatCheck | undefined) =>
-    vi.spyOn(UserApi, 'checkAddWechatState').mockResolvedValue(c);
+    vi.spyOn(UserApi, 'checkAddWechatState').mockResolvedValue(c ? okResult(c) : refusedResult(''));
 
   it.each([
     ['the check failed', undefined, '加微信好友失败，请稍后重试'],
@@ -313,7 +314,7 @@ describe('add WeChat', () => {
     check({ status: false, needPay: true, money: 50 });
     const pay = vi.spyOn(UserApi, 'payAddWechat').mockResolvedValue({ ok: true, value: 19950 });
     await renderPage(MAN, HER());
-    getInfo.mockResolvedValue(user({ ...HER(), wechat: 'wx_000012' }));
+    getInfo.mockResolvedValue(okResult(user({ ...HER(), wechat: 'wx_000012' })));
     fireEvent.click(screen.getByRole('button', { name: '加好友' }));
     const payDialog = await dialogWith('50 K币');
     fireEvent.click(within(payDialog).getByRole('button', { name: '确认' }));
@@ -338,7 +339,7 @@ describe('add WeChat', () => {
 
   it("a refused payment toasts the stack's text and keeps the pay dialog open", async () => {
     check({ status: false, needPay: true, money: 520 });
-    vi.spyOn(UserApi, 'payAddWechat').mockResolvedValue({ ok: false, error: '余额不足' });
+    vi.spyOn(UserApi, 'payAddWechat').mockResolvedValue(refusedResult('余额不足'));
     await renderPage(MAN, HER());
     fireEvent.click(screen.getByRole('button', { name: '加好友' }));
     const payDialog = await dialogWith('520 K币');
@@ -356,7 +357,7 @@ describe('add WeChat', () => {
       sendCustomMessage: () => Promise.reject(new Error('offline')),
     } as unknown as ImService);
     await renderPage(MAN, HER());
-    getInfo.mockResolvedValue(user({ ...HER(), wechat: 'wx_000012' }));
+    getInfo.mockResolvedValue(okResult(user({ ...HER(), wechat: 'wx_000012' })));
     fireEvent.click(screen.getByRole('button', { name: '加好友' }));
     fireEvent.click(within(await dialogWith('520 K币')).getByRole('button', { name: '确认' }));
     await dialogWith('wx_000012');
@@ -377,8 +378,10 @@ describe('add WeChat', () => {
 describe('panels', () => {
   it('guards: rank images for the top three, numbered circles after, masked IDs', async () => {
     vi.spyOn(UserApi, 'getUserGuardList').mockResolvedValue(
-      [12345, 7, 88, 901, 23456].map((id, i) =>
-        Object.assign(new UserGuard(), { user: user({ id }), amount: 100 - i }),
+      okResult(
+        [12345, 7, 88, 901, 23456].map((id, i) =>
+          Object.assign(new UserGuard(), { user: user({ id }), amount: 100 - i }),
+        ),
       ),
     );
     await renderPage(MAN, HER());
@@ -403,7 +406,7 @@ describe('panels', () => {
     ['failed', undefined, ''],
     ['empty', [], '暂无动态'],
   ])('recent posts %s: the 75-unit area shows "%s"', async (_, answer, text) => {
-    vi.spyOn(SquareApi, 'getUserNews').mockResolvedValue(answer);
+    vi.spyOn(SquareApi, 'getUserNews').mockResolvedValue(answer ? okResult(answer) : refusedResult(''));
     await renderPage(MAN, HER());
     const panel = screen.getByRole('region', { name: '最近' });
     await waitFor(() => expect(panel.textContent).toBe(`最近${text}`));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
-import { CurrentCall } from '../../../calling/current_call';
+import { callSession } from '../../../session/call_session';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { ToastUtils } from '../../../common/toast_utils';
@@ -41,7 +42,7 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
     if (!isUserId(userId)) return undefined;
     let live = true;
     setLoad({ kind: 'loading' });
-    void UserApi.getInfo(userId).then((user) => {
+    void UserApi.getInfo(userId).then(({ value: user }) => {
       if (live) setLoad(user ? { kind: 'shown', user } : { kind: 'failed' });
     });
     return () => {
@@ -82,18 +83,19 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
 
   // the stack hands out her real WeChat ID only once it is paid for: fetch her again after paying
   const refetchWechat = async (): Promise<string | undefined> => {
-    const fresh = await UserApi.getInfo(id);
+    const { value: fresh } = await UserApi.getInfo(id);
     if (!fresh) return undefined;
     setLoad({ kind: 'shown', user: fresh });
     return fresh.wechat;
   };
 
   const addWechat = async () => {
-    const check = await UserApi.checkAddWechatState(id);
-    if (!check) {
-      ToastUtils.shotToast(ADD_WECHAT_FAILED_TEXT);
+    const result = await UserApi.checkAddWechatState(id);
+    if (!result.ok) {
+      toastRefusal(result, ADD_WECHAT_FAILED_TEXT, { ownText: true });
       return;
     }
+    const check = result.value;
     if (check.status) {
       void DailogUtils.showAddWechatDailog(user.wechat ?? '');
       return;
@@ -139,7 +141,7 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
         onMessage={sendMessage}
         onGift={() => DailogUtils.showGiftDailog(id)}
         onCall={() =>
-          CurrentCall.call(id, user.tencentChatAccount ?? '', {
+          callSession.call(id, user.tencentChatAccount ?? '', {
             nickname: user.nickname ?? '',
             avatar: user.fullAvatarUrl ?? '',
           })

@@ -1,20 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiResponse, ApiServer, type RequestOptions } from '../../../api/api_base';
 import { installAntdRender } from '../../../antd_render';
 import type { JsonValue } from '../../../common/json';
 import { navigatorKey } from '../../../common/global';
-import { Navigator, NavigatorContext } from '../../../common/navigator';
+import type { Navigator } from '../../../common/navigator';
 import { PayInfo, VipRecharge } from '../../../models';
 import { User } from '../../../models/user';
-import { createStates, StatesProvider, type States } from '../../../states/states_provider';
+import { createStates, type States } from '../../../states/states_provider';
+import { MemoryBackend } from '../../../test/fake_backend';
+import { renderPage as renderAsPage } from '../../../test/render_page';
 import { UserVipPage, VIP_BENEFITS } from './user_vip_page';
 
 let nav: Navigator;
 let states: States;
-let sent: string[];
 /** Answers by path; a missing path answers a failure. */
-let answers: Record<string, JsonValue>;
+let backend: MemoryBackend;
 
 const PLANS: JsonValue = [
   { id: 1, title: '1个月', money: '30', month: 1 },
@@ -24,17 +24,8 @@ const PLANS: JsonValue = [
 beforeAll(() => installAntdRender());
 
 beforeEach(() => {
-  nav = new Navigator({ name: '/' });
-  void nav.push('user/vip');
-  navigatorKey.current = nav;
   states = createStates();
-  sent = [];
-  answers = {};
-  vi.spyOn(ApiServer, 'request').mockImplementation(async (path: string, _m, _o?: RequestOptions) => {
-    sent.push(path);
-    const answer = answers[path];
-    return answer === undefined ? ApiResponse.failure('网络错误') : ApiResponse.fromJson(answer);
-  });
+  backend = new MemoryBackend();
 });
 
 afterEach(() => {
@@ -44,19 +35,21 @@ afterEach(() => {
 });
 
 function renderPage(me: Partial<User>) {
-  states.userState.setUser(Object.assign(new User(), { id: 7, nickname: '阿杰', ...me }));
-  render(
-    <NavigatorContext.Provider value={nav}>
-      <StatesProvider {...states}>
-        <UserVipPage arg={undefined} />
-      </StatesProvider>
-    </NavigatorContext.Provider>,
-  );
+  ({ nav, states } = renderAsPage(
+    UserVipPage,
+    undefined,
+    { id: 7, nickname: '阿杰', ...me },
+    { route: 'user/vip', states },
+  ));
 }
 
 /** Waits until both opening requests have been answered. */
 async function opened() {
-  await waitFor(() => expect(sent).toEqual(expect.arrayContaining(['/v1/users/info', '/v1/vip_recharges/'])));
+  await waitFor(() =>
+    expect(backend.sent.map((s) => s.path)).toEqual(
+      expect.arrayContaining(['/v1/users/info', '/v1/vip_recharges/']),
+    ),
+  );
   await act(async () => {});
 }
 
@@ -77,7 +70,7 @@ describe('UserVipPage', () => {
     { who: 'a non-member', me: { isVip: false }, line: '暂未开通会员', inert: 1, badge: 0, label: '开通' },
     { who: 'a user without the flag', me: {}, line: '暂未开通会员', inert: 1, badge: 0, label: '开通' },
   ])('$who sees "$line" and plan buttons "$label"', async ({ me, line, inert, badge, label }) => {
-    answers['/v1/vip_recharges/'] = { status: true, data: PLANS };
+    backend.on('/v1/vip_recharges/', { status: true, data: PLANS });
     renderPage(me);
     await opened();
     expect(within(header()).getByText(line)).toBeTruthy();
@@ -87,7 +80,7 @@ describe('UserVipPage', () => {
   });
 
   it('shows each plan with its title and price, stored in the catalogue store', async () => {
-    answers['/v1/vip_recharges/'] = { status: true, data: PLANS };
+    backend.on('/v1/vip_recharges/', { status: true, data: PLANS });
     renderPage({});
     await opened();
     const tiles = within(planList()!).getAllByRole('listitem');
@@ -96,7 +89,7 @@ describe('UserVipPage', () => {
   });
 
   it('a plan button opens the pay page with that plan and no coin package, once however often it is tapped', async () => {
-    answers['/v1/vip_recharges/'] = { status: true, data: PLANS };
+    backend.on('/v1/vip_recharges/', { status: true, data: PLANS });
     renderPage({});
     await opened();
     const second = planButtons()[1];
@@ -124,7 +117,7 @@ describe('UserVipPage', () => {
   it("a purchase recorded in the user store turns the header and the buttons into a member's at once", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 0, 31, 10, 0, 0));
-    answers['/v1/vip_recharges/'] = { status: true, data: PLANS };
+    backend.on('/v1/vip_recharges/', { status: true, data: PLANS });
     renderPage({ isVip: false });
     await opened();
     expect(planButtons().map((b) => b.textContent)).toEqual(['开通', '开通']);
@@ -138,10 +131,10 @@ describe('UserVipPage', () => {
   });
 
   it('the fresh user from the backend replaces the stored one', async () => {
-    answers['/v1/users/info'] = {
+    backend.on('/v1/users/info', {
       status: true,
       data: { id: 7, is_vip: true, vip_at: '2031-01-02 00:00:00' },
-    };
+    });
     renderPage({ isVip: false });
     expect(await within(header()).findByText('31-01-02 到期')).toBeTruthy();
     expect(states.userState.user.isVip).toBe(true);
@@ -164,7 +157,7 @@ describe('UserVipPage', () => {
       states.commonDataState.setVipRechargeList([
         VipRecharge.fromJson({ id: 9, title: '旧套餐', money: '1' }),
       ]);
-      if (answer !== undefined) answers['/v1/vip_recharges/'] = answer;
+      if (answer !== undefined) backend.on('/v1/vip_recharges/', answer);
       renderPage({});
       await opened();
       expect(planList()).toBeNull();
@@ -186,7 +179,7 @@ describe('UserVipPage', () => {
     states.commonDataState.setVipRechargeList([
       VipRecharge.fromJson({ id: 9, title: '12个月', money: '198' }),
     ]);
-    vi.mocked(ApiServer.request).mockImplementation(() => new Promise(() => {}));
+    backend.hold = true;
     renderPage({});
     expect(within(planList()!).getByText('12个月')).toBeTruthy();
   });

@@ -11,7 +11,7 @@ import { ViewUtils } from '../../../utils/view_utils';
 import { AppBar } from '../../../widgets/app_bar';
 import { GradientButton } from '../../../widgets/gradient_button';
 import styles from './vip.module.css';
-import { useFreshUser } from '../../../utils/fresh_user';
+import { useFreshUser } from '../../../money/fresh_user';
 
 export const VIP_TEXTS = {
   title: '我的会员',
@@ -51,7 +51,7 @@ export function UserVipPage(_props: PageProps<undefined>) {
   useEffect(() => {
     let alive = true;
     // a failure comes back as an empty list: the plan area is then empty
-    void VipRechargeApi.getVipRechargeList().then((list) => {
+    void VipRechargeApi.getVipRechargeList().then(({ value: list = [] }) => {
       if (alive) commonData.setVipRechargeList(list);
     });
     return () => {
