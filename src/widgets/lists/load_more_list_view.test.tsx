@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../api/api_base';
 import { pageOf } from '../../api/api_results';
 import type { JsonObject, JsonValue } from '../../common/json';
+import { giveLayout } from '../../test/layout';
 import { PagedListSource } from './load_more_list_source';
 import { INDICATOR_TEXTS, LoadMoreListView } from './load_more_list_view';
 
@@ -81,25 +82,7 @@ function renderList(pages: JsonValue[], emptyText = '暂无数据') {
 
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', FakeObserver);
-  // jsdom has no layout: give the scroll area and rows a size so the virtualiser draws rows
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(813);
-  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(375);
-  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(813);
-  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(375);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    const h = this.hasAttribute('data-index') ? 60 : 813;
-    return {
-      x: 0,
-      y: 0,
-      top: 0,
-      left: 0,
-      bottom: h,
-      right: 375,
-      width: 375,
-      height: h,
-      toJSON: () => ({}),
-    } as DOMRect;
-  });
+  giveLayout(60, 813);
 });
 
 afterEach(() => {
