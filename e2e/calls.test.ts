@@ -8,6 +8,7 @@ import { expect, test } from './fixtures';
 import {
   callBubble,
   callLengthText,
+  callPhase,
   callRequests,
   callScreen,
   countOf,
@@ -26,7 +27,18 @@ import {
   watchCallOps,
 } from './calls_support';
 import { accountOf, conversationRow, openAppAs, PEOPLE } from './messaging_support';
-import { docShot, expectLedgerHolds, markLedger, openWallet, topPage } from './money_support';
+import {
+  docShot,
+  expectLedgerHolds,
+  giftByTitle,
+  giftPanel,
+  giftTile,
+  markLedger,
+  openWallet,
+  rechargePanel,
+  setBalance,
+  topPage,
+} from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
@@ -191,6 +203,88 @@ test('a call from the chat: answered, audio both ways, the minute check at 60 s,
   await expect(bills.getByRole('heading', { name: '我的钱包明细' })).toBeVisible();
   await expect(bills.getByText(/^[+-] \d+$/).first()).toHaveText(`- ${price}`);
   await expect(bills.getByText('语音通话', { exact: true }).first()).toBeVisible();
+});
+
+test('the call screens show the price and the running cost, a gift plays during the call, and the stack bills what they showed', async ({
+  stack,
+  context,
+  newUserContext,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const man = await accountOf(stack, PEOPLE.vipMan);
+  const woman = await accountOf(stack, PEOPLE.woman);
+  const price = voicePriceOf(stack, woman.id);
+  // the first minute leaves him less than two more: the screen says so from the start
+  setBalance(stack, man.id, price * 3 - 1);
+  await startConversation(stack, PEOPLE.woman, PEOPLE.vipMan);
+  const hisMark = markLedger(stack, man.id);
+  const shots = async (page: Page, name: string) => {
+    await shot(page, name);
+    await docShot(page, name);
+  };
+
+  const herContext = await newUserContext();
+  await installCallProbe(herContext);
+  const her = await openAppAs(herContext, stack, PEOPLE.woman);
+  await openChatWith(her, stack, PEOPLE.vipMan);
+  await installCallProbe(context);
+  const him = await openAppAs(context, stack, PEOPLE.vipMan);
+  await openChatWith(him, stack, PEOPLE.woman);
+
+  await tapVoiceCall(him);
+  const outgoing = callScreen(him);
+  await expect(outgoing.getByText(`${price}K币/分钟`, { exact: true })).toBeVisible();
+  await shots(him, 'call_cost_outgoing');
+
+  await callScreen(her).getByRole('button', { name: '接听' }).click();
+  await expectPhase(him, 'connected');
+  const connected = callScreen(him);
+  await expect(connected.getByText(`消费 ${price}K币`, { exact: true })).toBeVisible();
+  await expect(connected.getByText(`${price}K币/分钟`, { exact: true })).toBeVisible();
+
+  // the recharge panel opens over the call, which goes on
+  await connected.getByRole('button', { name: '余额不足，去充值' }).click();
+  await expect(rechargePanel(him)).toBeVisible();
+  await expect(connected.getByRole('timer')).toBeVisible();
+  await shots(him, 'call_cost_connected');
+  // a tap on the mask above the call closes the panel
+  await him
+    .locator('.adm-mask')
+    .last()
+    .click({ position: { x: 187, y: 120 } });
+  await expect(rechargePanel(him)).toBeHidden();
+  expect(await callPhase(him)).toBe('connected');
+
+  // a gift from the call screen plays on both phones, and the call goes on
+  const rose = giftByTitle(stack, '玫瑰');
+  await connected.getByRole('button', { name: '送礼物' }).click();
+  await giftTile(giftPanel(him), rose.title).click();
+  await giftTile(giftPanel(him), rose.title).click();
+  await expect(him.getByRole('status', { name: `礼物 ${rose.title}` })).toBeVisible();
+  await expect(her.getByRole('status', { name: `礼物 ${rose.title}` })).toBeVisible();
+  // mid-show, with its animation running (the shot fixture would stop it at its faded end)
+  await her.waitForTimeout(500);
+  await her.screenshot({ path: 'e2e/screenshots/call_gift_show.png' });
+  await him
+    .locator('.adm-mask')
+    .last()
+    .click({ position: { x: 187, y: 120 } });
+  await expect(giftPanel(him)).toBeHidden();
+  expect(await callPhase(her)).toBe('connected');
+
+  await connected.getByRole('button', { name: '挂断' }).click();
+  const ending = callScreen(him).getByText(/^通话 \d{2}:\d{2} · 消费 \d+K币$/);
+  await expect(ending).toBeVisible();
+  const shown = Number(/消费 (\d+)K币/.exec((await ending.textContent()) ?? '')![1]);
+
+  const row = await expectCallEnded(stack, man.id, 'finished');
+  expect(row.charged).toBe(shown);
+  const ledger = expectLedgerHolds(stack, hisMark);
+  expect(ledger.delta).toBe(-shown - rose.price);
+  expect(ledger.bills.filter((b) => b.title === '语音通话').reduce((sum, b) => sum + b.amount, 0)).toBe(
+    shown,
+  );
 });
 
 /** The "id" a call request carried (0 when it carried none). */

@@ -91,3 +91,42 @@ test('a woman sees one grid of men, and a card opens the profile', async ({ stac
   await expect(page.locator('[data-route="/userinfo"]')).toHaveCount(0);
   expect(await scroll.evaluate((el) => el.scrollTop)).toBe(at);
 });
+
+test('a long scroll down the grid shows each person once and ends with the end line', async ({
+  stack,
+  context,
+}) => {
+  const page = await openAppAs(context, stack, PEOPLE.woman);
+  const home = page.getByRole('region', { name: '首页' });
+  await cardNames(home);
+  await grid(home).getByRole('button').first().hover();
+  const end = home.getByText('— 没有更多的了 —');
+  await expect(async () => {
+    await page.mouse.wheel(0, 2000);
+    await expect(end).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  // only the rows near the screen are drawn: walk back up and note every card by its place in the grid
+  const byPlace = new Map<string, string>();
+  const scroll = page.locator('[data-scroll="home"]');
+  const bottom = await scroll.evaluate((el) => el.scrollTop);
+  for (let top = bottom; top >= 0; top -= 300) {
+    await scroll.evaluate((el, y) => el.scrollTo(0, y), top);
+    const cards = await grid(home)
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const area = el.closest('[data-scroll="home"]')!;
+          return {
+            place: `${Math.round(box.top + area.scrollTop)}:${Math.round(box.left)}`,
+            name: (el.textContent ?? '').replace('忙碌', '').trim(),
+          };
+        }),
+      );
+    for (const { place, name } of cards) byPlace.set(place, name);
+  }
+  const names = [...byPlace.values()];
+  expect(names.length).toBeGreaterThan(0);
+  expect(new Set(names).size).toBe(names.length);
+  expect(names.filter((n) => !nicknames(stack, 'male', 'all').has(n))).toEqual([]);
+});

@@ -1,7 +1,7 @@
 // Journey: gifts. One given in a chat arrives in the receiver's chat with its picture and text and
 // costs the sender its price; one given from the bag lowers the bag's count and costs no coins; one
 // the sender cannot afford is refused and leads to the recharge panel.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   accountOf,
@@ -36,6 +36,9 @@ test.use({ stackOptions: { seed: true } });
 
 /** A seeded man who is not a demo account; the poor-man journey drains his coins. */
 const POOR_MAN = '13910000001';
+
+/** The show of a gift over the whole app. */
+const giftShow = (page: Page, title: string): Locator => page.getByRole('status', { name: `礼物 ${title}` });
 
 /** The "送你个礼物  …" bubble in a chat, exactly as its text reads. */
 async function giftBubbleText(list: Locator): Promise<string> {
@@ -79,6 +82,12 @@ test('a gift from the chat arrives in her chat with its picture and text, and co
   await giftTile(panel, gift.title).click();
   await expect(toast(him, '送礼物成功')).toBeVisible();
   await expect(panel.getByText(`余额：${his.balance - gift.price}`)).toBeVisible();
+  // the gift plays on both phones, a short show for a gift of its price
+  for (const page of [him, her]) {
+    const show = giftShow(page, gift.title);
+    await expect(show).toBeVisible();
+    expect((await show.boundingBox())!.width).toBeLessThan(375);
+  }
 
   const words = `送你个礼物  ${gift.title}`;
   await expect.poll(() => giftBubbleText(messages(him))).toBe(words);
@@ -103,6 +112,45 @@ test('a gift from the chat arrives in her chat with its picture and text, and co
   await him.getByRole('button', { name: '返回' }).first().click();
   const wallet = await openWallet(him);
   await expect(wallet.getByText(grouped(his.balance - gift.price), { exact: true })).toBeVisible();
+});
+
+test('the dearest gift fills both screens, and a gift of the history plays nothing', async ({
+  stack,
+  context,
+  newUserContext,
+}) => {
+  const man = await accountOf(stack, PEOPLE.vipMan);
+  const woman = await accountOf(stack, PEOPLE.woman);
+  const rocket = giftByTitle(stack, '火箭');
+  setBalance(stack, man.id, rocket.price * 2);
+  await sendFromDevice(stack, PEOPLE.woman, PEOPLE.vipMan, [text('今天心情不错')]);
+  const him = await openAppAs(context, stack, PEOPLE.vipMan);
+  const her = await openAppAs(await newUserContext(), stack, PEOPLE.woman);
+  await openChatTab(him);
+  await openChatTab(her);
+  await conversationRow(him, woman.nickname).click();
+
+  await him.getByRole('button', { name: '更多' }).click();
+  await him.getByRole('button', { name: '礼物' }).click();
+  const panel = giftPanel(him);
+  await giftTile(panel, rocket.title).click();
+  await giftTile(panel, rocket.title).click();
+  for (const page of [him, her]) {
+    const show = giftShow(page, rocket.title);
+    await expect(show).toBeVisible();
+    expect(await show.boundingBox()).toMatchObject({ x: 0, y: 0, width: 375, height: 813 });
+  }
+  // mid-show, with its animation running (a docShot would stop it at its faded end)
+  await her.waitForTimeout(900);
+  await her.screenshot({ path: 'docs/screenshots/gift_animation.png' });
+  await expect(giftShow(him, rocket.title)).toBeHidden({ timeout: 8_000 });
+
+  // the same gift is in her list when she opens the app again: nothing plays
+  await her.reload();
+  await openChatTab(her);
+  await expect(conversationRow(her, man.nickname)).toBeVisible();
+  await her.waitForTimeout(1_000);
+  await expect(giftShow(her, rocket.title)).toHaveCount(0);
 });
 
 test('a gift from the bag lowers the count and costs no coins', async ({ stack, context }) => {

@@ -94,11 +94,10 @@ test("a withdrawal under the minimum is refused with the stack's text and change
 
   await withdraw.getByRole('textbox').fill('500');
   await expect(withdraw.getByText('¥5.0')).toBeVisible();
+  // under the minimum: refused with the stack's own text before any confirmation
   await withdraw.getByRole('button', { name: '申请提现' }).click();
-  const dialog = confirmDialog(page);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '确认提现' }).click();
   await expect(toast(page, TEXT_WITHDRAW_MIN)).toBeVisible();
+  await expect(confirmDialog(page)).toHaveCount(0);
   await expect(withdraw.getByRole('heading', { name: '支付宝提现' })).toBeVisible();
   await expect(topPage(page, 'user/withdraw/detail')).toHaveCount(0);
 

@@ -1,7 +1,6 @@
 // Journey: a refusal is told once. A refused gift, a refused withdrawal and a refused sign-in, each
 // by the backend's own text and by a cut connection, put every toast text on screen once only.
 import type { BrowserContext, Page } from '@playwright/test';
-import { TEXT_WITHDRAW_MIN } from '../server/backend/wallet';
 import { acceptAgreementIfShown, expect, test } from './fixtures';
 import { accountOf, openAppAs, PEOPLE } from './messaging_support';
 import {
@@ -76,7 +75,8 @@ for (const { name, cut } of CUT) {
     const wallet = await openWallet(page);
     await wallet.getByText('提现', { exact: true }).click();
     const withdraw = topPage(page, 'user/withdraw');
-    await withdraw.getByRole('textbox').fill('500');
+    // above the minimum the page checks itself, and above any balance: the stack refuses it
+    await withdraw.getByRole('textbox').fill('999999999');
     if (cut) await page.route('**/v1/users/apply_withdraw**', (route) => route.abort());
     await withdraw.getByRole('button', { name: '申请提现' }).click();
     await page
@@ -84,7 +84,7 @@ for (const { name, cut } of CUT) {
       .filter({ hasText: '确认提现' })
       .getByRole('button', { name: '确认提现' })
       .click();
-    await expectEachOnce(page, cut ? '网络错误' : TEXT_WITHDRAW_MIN);
+    await expectEachOnce(page, cut ? '网络错误' : '可提现余额不足');
   });
 
   test(`a refused sign-in (${name}) toasts once`, async ({ page, smsCode }) => {

@@ -59,10 +59,10 @@ test('a woman reads her bills, sees the tax, withdraws 10,000 coins and finds th
   await expect(page.getByText(`可用余额 ${start} K币`)).toBeVisible();
   const field = page.getByRole('textbox', { name: '提现币额' });
 
-  // under the minimum: the stack refuses with its own text and nothing moves
+  // under the minimum: refused with the stack's own text before any confirmation, and nothing moves
   await field.fill('500');
   await page.getByRole('button', { name: '申请提现' }).click();
-  await page.getByRole('button', { name: '确认提现' }).click();
+  await expect(page.getByRole('button', { name: '确认提现' })).toHaveCount(0);
   const toast = page.locator('.adm-toast-main');
   await expect(toast).toHaveText('满100元（10000K币）才可提现');
   await expect(page.getByRole('heading', { name: '支付宝提现' })).toBeVisible();

@@ -9,8 +9,12 @@ import { Navigator } from './common/navigator';
 import { NavigatorView } from './navigator_view';
 import type { ImEventListener, ImLogEntry } from './im/im_service';
 import { ImSeam } from './im/ws_im_service';
+import { GiftAnimationOverlay } from './money/gift_animation';
+import { MoneyDialogs } from './money/money_dialogs';
 import { ClosedPage } from './pages/closed_page';
 import { AppLifecycle } from './platform/app_lifecycle';
+import { DailogUtils } from './utils/dailog_utils';
+import { ViewUtils } from './utils/view_utils';
 import { useUserState } from './states/user_state';
 import { PaymentService } from './money/payment_service';
 
@@ -28,6 +32,11 @@ function writeImLog(entry: ImLogEntry): void {
 }
 
 /** The application object: starts the IM core and the purchase service, and hosts the navigator on "/". */
+/** The gift panel for the person on the call; the gift's message reaches her chat over IM. */
+function giveGiftInCall(account: string): void {
+  DailogUtils.showGiftDailog(ViewUtils.getIdByImAccount(account));
+}
+
 export function MyApp() {
   const [navigator] = useState(() => new Navigator({ name: '/' }));
   const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
@@ -59,7 +68,14 @@ export function MyApp() {
   return (
     <ConfigProvider locale={zhCN}>
       {closed ? <ClosedPage /> : <NavigatorView navigator={navigator} />}
-      {closed ? null : <CallOverlay service={CallingSeam.get()} />}
+      {closed ? null : (
+        <CallOverlay
+          service={CallingSeam.get()}
+          onRecharge={MoneyDialogs.showRechargePanel}
+          onGift={giveGiftInCall}
+        />
+      )}
+      {closed ? null : <GiftAnimationOverlay conversations={ImSeam.get().conversations} />}
     </ConfigProvider>
   );
 }

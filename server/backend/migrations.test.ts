@@ -96,6 +96,46 @@ describe('a database file kept from before the schema was numbered', () => {
   });
 });
 
+describe('a database file of version 1', () => {
+  it('keeps its event log and takes the msg_deleted event and the deleted messages', () => {
+    const file = path.join(dir, 'v1.db');
+    const v1 = new Database(file);
+    migrate(v1, file, MIGRATIONS.slice(0, 1));
+    // the event log as version 1 made it, before msg_deleted was an event
+    v1.exec(`
+      DROP TABLE im_events;
+      CREATE TABLE im_events (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        eseq INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('msg', 'read', 'recall', 'conv_deleted')),
+        peer_id INTEGER NOT NULL,
+        msg_id INTEGER,
+        seq INTEGER,
+        mine INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, eseq)
+      ) WITHOUT ROWID;
+      DROP TABLE im_deleted;
+      INSERT INTO users (id, phone, nickname, created_at, updated_at) VALUES (1, '13800000001', '甲', 1, 1);
+      INSERT INTO im_events (user_id, eseq, kind, peer_id, created_at) VALUES (1, 1, 'conv_deleted', 2, 5);
+    `);
+    v1.close();
+
+    const db = openDb(file);
+    expect(version(db)).toBe(SCHEMA_VERSION);
+    const fresh = openDb(':memory:');
+    expect(shape(db)).toEqual(shape(fresh));
+    fresh.close();
+    expect(db.prepare('SELECT user_id, eseq, kind FROM im_events').all()).toEqual([
+      { user_id: 1, eseq: 1, kind: 'conv_deleted' },
+    ]);
+    db.prepare(
+      "INSERT INTO im_events (user_id, eseq, kind, peer_id, msg_id, created_at) VALUES (1, 2, 'msg_deleted', 2, 7, 6)",
+    ).run();
+    db.close();
+  });
+});
+
 describe('numbering', () => {
   it('stamps a new file with the newest version', () => {
     const file = path.join(dir, 'new.db');

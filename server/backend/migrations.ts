@@ -55,6 +55,33 @@ export const MIGRATIONS: readonly Migration[] = [
       createNewestSchema(db);
     },
   },
+  {
+    version: 2,
+    why: 'messages an account deleted for itself: the im_deleted table and the msg_deleted event',
+    up: (db) => {
+      // SQLite cannot change a CHECK in place: the event log is copied into a table that has it
+      if (hasTable(db, 'im_events')) {
+        db.exec(`
+          ALTER TABLE im_events RENAME TO im_events_before_msg_deleted;
+          CREATE TABLE im_events (
+            user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+            eseq INTEGER NOT NULL,
+            kind TEXT NOT NULL CHECK (kind IN ('msg', 'read', 'recall', 'conv_deleted', 'msg_deleted')),
+            peer_id INTEGER NOT NULL,
+            msg_id INTEGER,
+            seq INTEGER,
+            mine INTEGER NOT NULL DEFAULT 0,
+            created_at INTEGER NOT NULL,
+            PRIMARY KEY (user_id, eseq)
+          ) WITHOUT ROWID;
+          INSERT INTO im_events SELECT user_id, eseq, kind, peer_id, msg_id, seq, mine, created_at
+            FROM im_events_before_msg_deleted;
+          DROP TABLE im_events_before_msg_deleted;
+        `);
+      }
+      createNewestSchema(db);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

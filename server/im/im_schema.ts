@@ -9,6 +9,8 @@
  * - im_convs: each account's side of a conversation: its last message, read mark, unread count and
  *   the seq up to which it deleted the conversation (cleared_seq: that history is hidden from it).
  * - im_accounts: the account's newest event seq (head) and its IM profile.
+ * - im_deleted: the messages each account deleted for itself (the peer keeps them): hidden from
+ *   its history, its conversation list and its sync.
  * - im_events: the per-account event log read by sync; a message event points at the message, so
  *   a later recall is what a sync shows, never the recalled text; `mine` marks a read made by the
  *   account itself (else the peer read the account's messages).
@@ -63,7 +65,7 @@ CREATE INDEX IF NOT EXISTS im_convs_peer ON im_convs (peer_id);
 CREATE TABLE IF NOT EXISTS im_events (
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   eseq INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('msg', 'read', 'recall', 'conv_deleted')),
+  kind TEXT NOT NULL CHECK (kind IN ('msg', 'read', 'recall', 'conv_deleted', 'msg_deleted')),
   peer_id INTEGER NOT NULL,
   msg_id INTEGER,
   seq INTEGER,
@@ -71,4 +73,11 @@ CREATE TABLE IF NOT EXISTS im_events (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, eseq)
 ) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS im_deleted (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  msg_id INTEGER NOT NULL REFERENCES im_messages (id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS im_deleted_msg ON im_deleted (msg_id);
 `;

@@ -187,6 +187,12 @@ function request(
       conn.send({ t: 'ok', rid });
       return host.push(events);
     }
+    case 'delete_msg': {
+      const outcome = store.deleteMsg(me, intMember(f, 'id', 1), ctx.clock.now());
+      if (!outcome.ok) throw new FrameError(outcome.code, 'no such message');
+      conn.send({ t: 'ok', rid });
+      return host.push(outcome.events);
+    }
     case 'recall': {
       const outcome = store.recall(me, intMember(f, 'id', 1), ctx.clock.now());
       if (!outcome.ok) throw new FrameError(outcome.code, outcome.code.replace('_', ' '));

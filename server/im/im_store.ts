@@ -52,6 +52,11 @@ export type RecallOutcome =
   | { ok: true; events: AccountEvent[] }
   | { ok: false; code: 'no_such_message' | 'not_sender' | 'recall_expired' };
 
+export type DeleteOutcome = { ok: true; events: AccountEvent[] } | { ok: false; code: 'no_such_message' };
+
+/** Leaves out the messages account `?` deleted for itself (the first parameter of the query). */
+const NOT_DELETED = 'id NOT IN (SELECT msg_id FROM im_deleted WHERE user_id = ?)';
+
 const pairOf = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
 /** Members of a message's JSON besides its body and cid, at their longest. */
@@ -212,7 +217,7 @@ export class ImStore {
     ).all(userId) as ConvRow[];
     return rows.map((r) => ({
       peer: imAccount(r.c_peer_id),
-      last: wireMessage(r),
+      last: this.isDeleted(userId, r.id) ? this.newestShown(userId, r.c_peer_id) : wireMessage(r),
       unread: r.c_unread,
       read: r.c_read_seq,
       peer_read: r.c_peer_read,
@@ -221,6 +226,20 @@ export class ImStore {
       peer_nickname: r.c_nickname ?? '',
       peer_face: this.objectUrl(r.c_avatar) ?? '',
     }));
+  }
+
+  private isDeleted(userId: number, msgId: number): boolean {
+    return (
+      sql(this.db, 'SELECT 1 FROM im_deleted WHERE user_id = ? AND msg_id = ?')
+        .pluck(true)
+        .get(userId, msgId) !== undefined
+    );
+  }
+
+  /** The conversation's newest message the account has neither cleared nor deleted, if any. */
+  private newestShown(userId: number, peerId: number): WireMessage | null {
+    const page = this.history(userId, peerId, undefined, 1);
+    return page.msgs[0] ?? null;
   }
 
   /**
@@ -239,9 +258,16 @@ export class ImStore {
     const [lo, hi] = pairOf(userId, peerId);
     const rows = sql(
       this.db,
-      `SELECT * FROM im_messages WHERE user_lo = ? AND user_hi = ? AND seq < ? AND seq > ?
+      `SELECT * FROM im_messages WHERE ${NOT_DELETED} AND user_lo = ? AND user_hi = ? AND seq < ? AND seq > ?
        ORDER BY seq DESC LIMIT ?`,
-    ).iterate(lo, hi, before ?? Number.MAX_SAFE_INTEGER, cleared, limit + 1) as IterableIterator<MessageRow>;
+    ).iterate(
+      userId,
+      lo,
+      hi,
+      before ?? Number.MAX_SAFE_INTEGER,
+      cleared,
+      limit + 1,
+    ) as IterableIterator<MessageRow>;
     const msgs: WireMessage[] = [];
     let bytes = 0;
     for (const row of rows) {
@@ -325,6 +351,38 @@ export class ImStore {
     });
   }
 
+  /**
+   * Deletes one message of the account's conversations for the account alone (the peer keeps it);
+   * a second delete of it changes nothing.
+   */
+  deleteMsg(userId: number, msgId: number, now: number): DeleteOutcome {
+    return inTransaction(this.db, (): DeleteOutcome => {
+      const row = this.message(msgId);
+      if (!row || (row.sender_id !== userId && row.receiver_id !== userId))
+        return { ok: false, code: 'no_such_message' };
+      const added = sql(this.db, 'INSERT OR IGNORE INTO im_deleted (user_id, msg_id) VALUES (?, ?)').run(
+        userId,
+        msgId,
+      ).changes;
+      if (added === 0) return { ok: true, events: [] };
+      const peerId = row.sender_id === userId ? row.receiver_id : row.sender_id;
+      return {
+        ok: true,
+        events: [
+          {
+            userId,
+            event: {
+              eseq: this.append(userId, 'msg_deleted', peerId, msgId, row.seq, now),
+              kind: 'msg_deleted',
+              peer: imAccount(peerId),
+              id: msgId,
+            },
+          },
+        ],
+      };
+    });
+  }
+
   /** Recalls the account's own message within the recall window; a second recall changes nothing. */
   recall(userId: number, msgId: number, now: number): RecallOutcome {
     return inTransaction(this.db, (): RecallOutcome => {
@@ -385,7 +443,10 @@ export class ImStore {
       case 'msg': {
         // the message as it is now: a recalled one comes without its body
         const m = r.msg_id === null ? undefined : this.message(r.msg_id);
-        return m && { eseq: r.eseq, kind: 'msg', msg: wireMessage(m) };
+        if (!m) return undefined;
+        // a message the account deleted keeps its place in the log without its content
+        if (this.isDeleted(userId, m.id)) return { eseq: r.eseq, kind: 'msg_deleted', peer, id: m.id };
+        return { eseq: r.eseq, kind: 'msg', msg: wireMessage(m) };
       }
       case 'read':
         return {
@@ -400,6 +461,8 @@ export class ImStore {
         return { eseq: r.eseq, kind: 'recall', peer, id: r.msg_id ?? 0, seq: r.seq ?? 0 };
       case 'conv_deleted':
         return { eseq: r.eseq, kind: 'conv_deleted', peer };
+      case 'msg_deleted':
+        return { eseq: r.eseq, kind: 'msg_deleted', peer, id: r.msg_id ?? 0 };
     }
   }
 

@@ -1,4 +1,6 @@
 import sharp from 'sharp';
+import { giftPictureSvg } from './gift_pictures.js';
+import { GIFTS } from './seed_data.js';
 
 /** Small deterministic PRNG so a seed run always draws the same pictures for the same person. */
 export function mulberry32(seed: number): () => number {
@@ -26,8 +28,13 @@ const SIZES: Record<PictureKind, { w: number; h: number }> = {
   gift: { w: 160, h: 160 },
 };
 
-/** An SVG picture: a two-colour gradient with soft circles; avatars get a simple head-and-shoulders shape. */
+/**
+ * An SVG picture: a two-colour gradient with soft circles; avatars get a simple head-and-shoulders
+ * shape, gifts the drawing of their name.
+ */
 export function pictureSvg(kind: PictureKind, seed: number): string {
+  // gift n of the catalogue (seed n) is a drawing of its name
+  if (kind === 'gift') return giftPictureSvg(GIFTS[(seed - 1) % GIFTS.length]?.title ?? '', seed * 47);
   const rnd = mulberry32(seed * 7919 + kind.length * 104729);
   const { w, h } = SIZES[kind];
   const hue = rnd() * 360;
@@ -41,7 +48,7 @@ export function pictureSvg(kind: PictureKind, seed: number): string {
       `<stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs>`,
   );
   parts.push(`<rect width="${w}" height="${h}" fill="url(#g)"/>`);
-  const blobs = kind === 'gift' ? 2 : 5 + Math.floor(rnd() * 4);
+  const blobs = 5 + Math.floor(rnd() * 4);
   for (let i = 0; i < blobs; i++) {
     const cx = rnd() * w;
     const cy = rnd() * h;
@@ -53,16 +60,6 @@ export function pictureSvg(kind: PictureKind, seed: number): string {
     const cloth = hsl(hue2 + 150, 55, 45);
     parts.push(`<ellipse cx="${w / 2}" cy="${h * 1.02}" rx="${w * 0.38}" ry="${h * 0.3}" fill="${cloth}"/>`);
     parts.push(`<circle cx="${w / 2}" cy="${h * 0.42}" r="${w * 0.2}" fill="${skin}"/>`);
-  } else if (kind === 'gift') {
-    const box = hsl(hue2 + 180, 70, 55);
-    parts.push(
-      `<rect x="${w * 0.22}" y="${h * 0.4}" width="${w * 0.56}" height="${h * 0.42}" rx="8" fill="${box}"/>`,
-    );
-    parts.push(
-      `<rect x="${w * 0.46}" y="${h * 0.4}" width="${w * 0.08}" height="${h * 0.42}" fill="#ffe27a"/>`,
-    );
-    parts.push(`<circle cx="${w * 0.42}" cy="${h * 0.34}" r="${w * 0.09}" fill="#ffe27a"/>`);
-    parts.push(`<circle cx="${w * 0.58}" cy="${h * 0.34}" r="${w * 0.09}" fill="#ffe27a"/>`);
   } else {
     // a horizon and a sun make album and post pictures read as little landscapes
     const groundY = h * (0.55 + rnd() * 0.2);

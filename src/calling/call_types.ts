@@ -30,6 +30,18 @@ export interface CallPeer {
   avatar: string;
 }
 
+/** What a paid call costs, as this device's call session knows it. */
+export interface CallTerms {
+  /** Coins per started minute. */
+  price: number;
+  /** 'pay' on the caller's device, 'earn' on the callee's. */
+  side: 'pay' | 'earn';
+  /** The caller's coins when the call was placed. */
+  balance?: number;
+  /** The backend said the coins cover less than two more minutes. */
+  lowBalance?: boolean;
+}
+
 export interface CallSnapshot {
   phase: CallPhase;
   /** the other person */
@@ -44,6 +56,14 @@ export interface CallSnapshot {
   canChooseSpeaker: boolean;
   /** floating window instead of the full screen */
   minimised: boolean;
+  /** 'incoming' phase: the accept is on its way (microphone, then the answer) */
+  accepting?: boolean;
+  /** Date.now() of the accept: billing counts every started minute from it */
+  acceptedAt?: number;
+  /** price and balance of the call, when the call session handed them over */
+  terms?: CallTerms;
+  /** 'ending' phase of a call that connected: its length on the timer and its billed seconds */
+  ended?: { seconds: number; billedSeconds: number };
   /** 'ending' phase: "通话结束" / "对方已拒绝" / "对方无应答" / "对方忙线中" / "对方已取消" / "通话失败" */
   endedText?: string;
 }

@@ -1,6 +1,6 @@
 import type { Navigator } from '../common/navigator';
 import type { ReadableStore } from '../states/notifier';
-import type { CallEventObserver, CallPeer, CallScreenActions, CallSnapshot } from './call_types';
+import type { CallEventObserver, CallPeer, CallScreenActions, CallSnapshot, CallTerms } from './call_types';
 
 export interface CallingSelfProfile {
   nickname: string;
@@ -32,4 +32,6 @@ export interface CallingService {
   readonly actions: CallScreenActions;
   /** The name and avatar the call screen shows for `account`. */
   setPeerProfile(account: string, profile: Omit<CallPeer, 'account'>): void;
+  /** The price and balance the call screen shows for a call with `account`; undefined forgets them. */
+  setCallTerms(account: string, terms: CallTerms | undefined): void;
 }

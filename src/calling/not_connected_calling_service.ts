@@ -65,4 +65,6 @@ export class NotConnectedCallingService implements CallingService {
   hangup(): void {}
 
   setPeerProfile(_account: string, _profile: { nickname: string; avatar: string }): void {}
+
+  setCallTerms(): void {}
 }

@@ -306,6 +306,18 @@ describe('a call coming in', () => {
     expect(heard.filter((h) => h.startsWith('onCallEnd'))).toHaveLength(1);
   });
 
+  it('shows the accept as on its way from the tap until the call connects', async () => {
+    channel.push({ kind: 'invited', call: IN });
+    expect(snap().accepting).toBeUndefined();
+    kit.actions.accept();
+    expect(snap().accepting).toBe(true);
+    await flush();
+    expect(snap()).toMatchObject({ phase: 'incoming', accepting: true });
+    channel.push({ kind: 'accepted', call: { ...IN, accepted_at: 9 } });
+    expect(snap().phase).toBe('connected');
+    expect(snap().accepting).toBeUndefined();
+  });
+
   it('a refused microphone declines the call', async () => {
     FakeMedia.micAllowed = false;
     channel.push({ kind: 'invited', call: IN });
@@ -469,5 +481,35 @@ describe('the peer on the screen', () => {
     await flush();
     kit.setPeerProfile(YOU, { nickname: '阿杰', avatar: 'http://x.test/oss/b.jpg' });
     expect(snap().peer).toEqual({ account: YOU, nickname: '阿杰', avatar: 'http://x.test/oss/b.jpg' });
+  });
+});
+
+describe('the cost on the screen', () => {
+  it('carries the session’s terms through the call and the length of the talk to its ending screen', async () => {
+    kit.setCallTerms(YOU, { price: 200, side: 'pay', balance: 1000 });
+    await ringingOut();
+    expect(snap().terms).toEqual({ price: 200, side: 'pay', balance: 1000 });
+    const acceptedAt = clock;
+    channel.push({ kind: 'accepted', call: { ...OUT, accepted_at: 9 } });
+    await flush();
+    clock += 1_000;
+    media().callbacks!.connected();
+    expect(snap()).toMatchObject({ phase: 'connected', acceptedAt, connectedAt: clock });
+    kit.setCallTerms(YOU, { price: 200, side: 'pay', balance: 1000, lowBalance: true });
+    expect(snap().terms?.lowBalance).toBe(true);
+
+    clock += 65_000;
+    channel.push({ kind: 'ended', call: OUT, by: YOU, duration: 66, reason: 'hangup' });
+    expect(snap()).toMatchObject({ phase: 'ending', ended: { seconds: 65, billedSeconds: 66 } });
+  });
+
+  it('has no length for a call that never connected, nor terms once the session forgets them', async () => {
+    kit.setCallTerms(YOU, { price: 200, side: 'pay' });
+    await ringingOut();
+    kit.setCallTerms(YOU, undefined);
+    expect(snap().terms).toBeUndefined();
+    kit.hangup();
+    expect(snap().phase).toBe('ending');
+    expect(snap().ended).toBeUndefined();
   });
 });

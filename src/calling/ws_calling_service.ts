@@ -16,7 +16,14 @@ import type { ReadableStore } from '../states/notifier';
 import { seam } from '../platform/seam';
 import { IDLE, transition } from './call_machine';
 import type { CallEffect, CallEvent, CallState, Raise, TimerName } from './call_machine_types';
-import type { CallEventObserver, CallPeer, CallRole, CallScreenActions, CallSnapshot } from './call_types';
+import type {
+  CallEventObserver,
+  CallPeer,
+  CallRole,
+  CallScreenActions,
+  CallSnapshot,
+  CallTerms,
+} from './call_types';
 import type { CallingSelfProfile, CallingService } from './calling_service';
 import { RtcMediaSession, type AudioStats, type CallMediaSession } from './rtc_media';
 
@@ -91,6 +98,9 @@ export class WsCallingService implements CallingService {
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
   private readonly dials = new Map<number, (r: { code: string; message: string }) => void>();
   private readonly profiles = new Map<string, PeerProfile>();
+  private readonly terms = new Map<string, CallTerms>();
+  /** The length of the call that connected and then ended, for its ending screen. */
+  private ended: { seconds: number; billedSeconds: number } | undefined;
   private nextTicket = 0;
   private media: CallMediaSession | undefined;
   private canChooseSpeaker = false;
@@ -227,6 +237,13 @@ export class WsCallingService implements CallingService {
     this.publish();
   }
 
+  /** The price and balance of a call with `account` (the call session knows the backend's figures). */
+  setCallTerms(account: string, terms: CallTerms | undefined): void {
+    if (terms === undefined) this.terms.delete(account);
+    else this.terms.set(account, { ...terms });
+    this.publish();
+  }
+
   /** Inbound and outbound audio bytes of the current call (the browser tests' hook). */
   stats(): Promise<AudioStats> {
     return this.media?.stats() ?? Promise.resolve({ inboundBytes: 0, outboundBytes: 0 });
@@ -311,6 +328,7 @@ export class WsCallingService implements CallingService {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
         const { state, effects } = transition(this.state, next);
         const changed = state !== this.state;
+        if (changed) this.noteEnd(this.state, state);
         this.state = state;
         for (const effect of effects) this.run(effect);
         if (changed) this.publish();
@@ -445,6 +463,19 @@ export class WsCallingService implements CallingService {
     return c && (c.nickname || c.face) ? { nickname: c.nickname, avatar: c.face } : undefined;
   }
 
+  /** Keeps the length of a connected call as it leaves for the ending screen. */
+  private noteEnd(from: CallState, to: CallState): void {
+    if (to.phase !== 'ending') {
+      this.ended = undefined;
+      return;
+    }
+    if (from.phase !== 'connected') return;
+    const now = this.now();
+    const seconds = (base: number | undefined) =>
+      base === undefined ? 0 : Math.max(0, Math.floor((now - base) / 1000));
+    this.ended = { seconds: seconds(from.connectedAt), billedSeconds: seconds(from.acceptedAt) };
+  }
+
   private publish(): void {
     this.store.set(this.snapshotOf(this.state));
   }
@@ -462,7 +493,12 @@ export class WsCallingService implements CallingService {
       minimised: s.phase !== 'incoming' && 'minimised' in s && s.minimised,
     };
     if (s.phase === 'connected' && s.connectedAt !== undefined) snapshot.connectedAt = s.connectedAt;
+    if (s.phase === 'connected') snapshot.acceptedAt = s.acceptedAt;
     if (s.phase === 'ending') snapshot.endedText = s.text;
+    if (s.phase === 'incoming' && s.accepting !== 'no') snapshot.accepting = true;
+    if (s.phase === 'ending' && this.ended) snapshot.ended = this.ended;
+    const terms = this.terms.get(party.peer);
+    if (terms) snapshot.terms = terms;
     return Object.freeze(snapshot);
   }
 }

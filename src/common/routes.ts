@@ -1,4 +1,5 @@
 import type { PayInfo } from '../models/pay_info';
+import type { SquareNew } from '../models/square_new';
 import type { User } from '../models/user';
 
 /** Props of every routed page: the route's one argument (undefined for routes without one). */
@@ -16,7 +17,8 @@ export interface RouteArgs {
   '/login': undefined;
   '/login/register': undefined;
   '/profile': undefined;
-  '/userinfo': number;
+  /** the user's ID, or the user as a card showed them: the page is framed with it at once */
+  '/userinfo': number | User;
   '/square/add_page': undefined;
   '/user/gift': number;
   '/user/news': number;
@@ -27,7 +29,8 @@ export interface RouteArgs {
   '/user/new/likes': undefined;
   '/user/new/comments': undefined;
   'user/rank': undefined;
-  '/square/newinfo_page': number;
+  /** the post's ID, or the post as a card showed it: the page is framed with it at once */
+  '/square/newinfo_page': number | SquareNew;
   'user/money': undefined;
   'user/money/detail': undefined;
   'user/score': undefined;

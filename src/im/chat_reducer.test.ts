@@ -239,4 +239,11 @@ describe('recall and local delete', () => {
     expect(texts(m)).toEqual(['message 1']);
     expect(reduceChat(m, { type: 'stored', msg: wireText(2, { id: 2 }) })).toBe(m);
   });
+
+  it('a message deleted elsewhere goes by its ID and stays away; a second delete changes nothing', () => {
+    const m = reduceChat(ready(2), { type: 'deleted', id: 1 });
+    expect(texts(m)).toEqual(['message 2']);
+    expect(reduceChat(m, { type: 'deleted', id: 1 })).toBe(m);
+    expect(reduceChat(m, { type: 'stored', msg: wireText(1, { id: 1 }) })).toBe(m);
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * The state machine of one open chat, as a pure function of (model, event). The model keeps what
  * the view does not see (messages that came in while the first page was loading, the read mark of
- * the peer, the messages deleted on this device); `chatState` turns it into the view's snapshot.
+ * the peer, the messages the account deleted); `chatState` turns it into the view's snapshot.
  */
 import type { ChatItem, ChatState } from './chat_types';
 import type { CustomBody, FaceBody, ImageBody, TextBody, WireMessage } from './protocol';
@@ -20,7 +20,7 @@ export interface ChatModel {
   readonly loadingOlder: boolean;
   /** Seq up to which the peer has read. */
   readonly peerRead: number;
-  /** Messages deleted on this device: "id:<id>" and "cid:<own cid>". */
+  /** Messages the account deleted: "id:<id>", and "cid:<own cid>" for one deleted before it was stored. */
   readonly hidden: ReadonlySet<string>;
 }
 
@@ -42,7 +42,9 @@ export type ChatEvent =
   | { type: 'resend'; cid: string }
   | { type: 'peer_read'; seq: number }
   | { type: 'recalled'; id: number }
-  | { type: 'delete'; cid: string };
+  | { type: 'delete'; cid: string }
+  /** The account deleted the message (on this device or another). */
+  | { type: 'deleted'; id: number };
 
 export function initialChat(
   self: string,
@@ -213,6 +215,11 @@ export function reduceChat(m: ChatModel, e: ChatEvent): ChatModel {
       const anchors = new Map(m.anchors);
       anchors.delete(gone.cid);
       return { ...m, items: m.items.filter((it) => it !== gone), hidden, anchors };
+    }
+    case 'deleted': {
+      if (m.hidden.has(`id:${e.id}`)) return m;
+      const hidden = new Set(m.hidden).add(`id:${e.id}`);
+      return { ...m, items: m.items.filter((it) => it.id !== e.id), hidden };
     }
   }
 }

@@ -38,9 +38,11 @@ export interface ChatHost {
   /** The server's clock now, as far as the client can tell. */
   serverNow(): number;
   peerRead(peer: string): number;
-  /** Messages of this chat deleted on this device, kept while the account is signed in. */
+  /** Messages of this chat the account deleted, kept while it is signed in. */
   hidden(peer: string): ReadonlySet<string>;
   hide(peer: string, hidden: ReadonlySet<string>): void;
+  /** Deletes a stored message for the account on the server, so that it stays deleted everywhere. */
+  deleteMessage(peer: string, id: number): void;
   /** The chat was read up to `seq` on this device. */
   markRead(peer: string, seq: number): void;
   /** Whether the app is on screen (a hidden page reads nothing). */
@@ -291,9 +293,12 @@ export class OpenChat implements ChatSession {
   }
 
   deleteLocal(cid: string): void {
+    const id = this.model.items.find((it) => it.cid === cid)?.id;
     this.images.delete(cid);
     this.apply({ type: 'delete', cid });
     this.host.hide(this.peer, this.model.hidden);
+    // one not stored yet is deleted on the server once its acknowledgement comes
+    if (id !== undefined && !this.disposed) this.host.deleteMessage(this.peer, id);
   }
 
   markRead(): void {

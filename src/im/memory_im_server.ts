@@ -17,6 +17,8 @@ export class MemoryImServer {
   readonly net = new MemoryNet();
   readonly events: ImEvent[] = [];
   readonly msgs: WireMessage[] = [];
+  /** IDs of the messages the account deleted. */
+  readonly deleted = new Set<number>();
   /** The answer to `convs`. */
   convs: WireConversation[] = [];
   /** Sockets open themselves on the next microtask. */
@@ -111,7 +113,7 @@ export class MemoryImServer {
         const before = typeof f.before === 'number' ? f.before : Infinity;
         const limit = typeof f.limit === 'number' ? f.limit : 20;
         const all = this.msgs
-          .filter((m) => pairOf(m) === pair(this.self, peer) && m.seq < before)
+          .filter((m) => pairOf(m) === pair(this.self, peer) && m.seq < before && !this.deleted.has(m.id))
           .sort((a, b) => b.seq - a.seq);
         answer({ t: 'history_ok', peer, msgs: all.slice(0, limit), more: all.length > limit });
         return;
@@ -137,6 +139,15 @@ export class MemoryImServer {
         if (!msg) return answer({ t: 'error', code: 'no_such_message', msg: '' });
         Object.assign(msg, { recalled: true, body: {} });
         this.addEvent({ kind: 'recall', peer: msg.to, id: msg.id, seq: msg.seq });
+        answer({ t: 'ok' });
+        return;
+      }
+      case 'delete_msg': {
+        const msg = this.msgs.find((m) => m.id === f.id);
+        if (!msg) return answer({ t: 'error', code: 'no_such_message', msg: '' });
+        if (this.deleted.has(msg.id)) return answer({ t: 'ok' });
+        this.deleted.add(msg.id);
+        this.addEvent({ kind: 'msg_deleted', peer: msg.from === this.self ? msg.to : msg.from, id: msg.id });
         answer({ t: 'ok' });
         return;
       }

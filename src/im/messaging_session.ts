@@ -89,6 +89,8 @@ export class MessagingSession {
   private conv: ConvModel;
   private readonly chats = new Map<string, Set<OpenChat>>();
   private readonly hiddenByPeer = new Map<string, ReadonlySet<string>>();
+  /** Message deletes the server has not confirmed (by ID, with the peer): sent again on sign-in. */
+  private readonly pendingDeletes = new Map<number, string>();
   private readonly waiters = new Map<string, (result: SendResult) => void>();
   private readonly feed: EventFeed;
   private clockOffset = 0;
@@ -150,6 +152,7 @@ export class MessagingSession {
     for (const set of this.chats.values()) for (const chat of [...set]) chat.dispose();
     this.chats.clear();
     this.hiddenByPeer.clear();
+    this.pendingDeletes.clear();
     for (const w of this.waiters.values()) w({ ok: false, code: 'offline' });
     this.waiters.clear();
     this.feed.stop();
@@ -186,6 +189,7 @@ export class MessagingSession {
 
   private afterCatchUp(): void {
     this.outbox.resendAll();
+    for (const [id, peer] of this.pendingDeletes) this.deleteMessage(peer, id);
     if (this.profile) void this.sendProfile(this.profile);
     if (this.conv.status === 'failed') this.convEvent({ type: 'retry' });
     if (this.conv.status === 'loading' && !this.convsInFlight) this.loadConversations();
@@ -211,6 +215,14 @@ export class MessagingSession {
         this.convEvent({ type: 'deleted', peer: e.peer });
         this.eachChat(e.peer, (c) => c.reset());
         break;
+      case 'msg_deleted':
+        this.pendingDeletes.delete(e.id);
+        this.hideMessage(e.peer, e.id);
+        this.eachChat(e.peer, (c) => c.apply({ type: 'deleted', id: e.id }));
+        // the list's preview was that message: the server knows the one before it
+        if (this.conv.entries.some((c) => c.summary.peer === e.peer && c.lastId === e.id))
+          this.reloadConversations();
+        break;
       case 'skip':
         this.deps.log(`skipped an unreadable event ${e.eseq}`);
         break;
@@ -222,6 +234,12 @@ export class MessagingSession {
     const mine = msg.from === this.self;
     if (!mine && msg.to !== this.self) return;
     const peer = mine ? msg.to : msg.from;
+    const hidden = this.hiddenByPeer.get(peer);
+    // deleted on this device while it was sending: now it can be deleted on the server
+    if (mine && hidden?.has(`cid:${msg.cid}`) && !hidden.has(`id:${msg.id}`)) {
+      this.hideMessage(peer, msg.id);
+      this.deleteMessage(peer, msg.id);
+    }
     const reading = [...(this.chats.get(peer) ?? [])].some((c) => c.reading);
     this.convEvent({ type: 'message', msg, counted: !reading });
     this.eachChat(peer, (c) => c.apply({ type: 'stored', msg }));
@@ -264,11 +282,36 @@ export class MessagingSession {
     );
   }
 
+  private reloadConversations(): void {
+    if (this.conv.status === 'ready' && !this.convsInFlight && this.client.online) this.loadConversations();
+  }
+
   retryConversations(): void {
     if (this.conv.status !== 'failed' || this.disposed || this.refused) return;
     this.convEvent({ type: 'retry' });
     // offline, the list loads once the connection is back
     if (this.client.online && !this.convsInFlight) this.loadConversations();
+  }
+
+  private hideMessage(peer: string, id: number): void {
+    const hidden = this.hiddenByPeer.get(peer);
+    if (!hidden?.has(`id:${id}`)) this.hiddenByPeer.set(peer, new Set(hidden).add(`id:${id}`));
+  }
+
+  /** Deletes the account's copy of a message; one the connection lost is sent again on sign-in. */
+  private deleteMessage(peer: string, id: number): void {
+    if (this.disposed) return;
+    this.pendingDeletes.set(id, peer);
+    this.hideMessage(peer, id);
+    this.client.request({ t: 'delete_msg', id }).then(
+      () => this.pendingDeletes.delete(id),
+      (e: unknown) => {
+        const code = e instanceof ImRequestError ? e.code : String(e);
+        // a refusal is final; a lost connection or answer is not (a second delete changes nothing)
+        if (!['offline', 'dropped', 'timeout'].includes(code)) this.pendingDeletes.delete(id);
+        this.deps.log(`message delete failed: ${code}`);
+      },
+    );
   }
 
   async removeConversation(peer: string): Promise<ChatActionResult> {
@@ -298,6 +341,7 @@ export class MessagingSession {
       hide: (p, hidden) => {
         if (!this.disposed) this.hiddenByPeer.set(p, hidden);
       },
+      deleteMessage: (p, id) => this.deleteMessage(p, id),
       markRead: (p, seq) => this.markRead(p, seq),
       visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
       closed: (chat) => this.chats.get(chat.peer)?.delete(chat),

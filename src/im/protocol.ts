@@ -91,7 +91,9 @@ export type ImEvent =
   /** `reader` tells whose read mark moved: this account's own (another device) or the peer's. */
   | { eseq: number; kind: 'read'; peer: string; seq: number; reader: string }
   | { eseq: number; kind: 'recall'; peer: string; id: number; seq: number }
-  | { eseq: number; kind: 'conv_deleted'; peer: string };
+  | { eseq: number; kind: 'conv_deleted'; peer: string }
+  /** A message this account deleted for itself (on any device); the peer keeps it. */
+  | { eseq: number; kind: 'msg_deleted'; peer: string; id: number };
 
 export type CallMedia = 'audio';
 
@@ -133,6 +135,7 @@ export type ClientFrame =
   | { t: 'read'; rid: string; peer: string; seq: number }
   | { t: 'recall'; rid: string; id: number }
   | { t: 'delete_conv'; rid: string; peer: string }
+  | { t: 'delete_msg'; rid: string; id: number }
   | { t: 'sync'; rid: string; after: number }
   | { t: 'profile'; rid: string; nickname: string; face: string }
   | { t: 'ping'; rid: string }

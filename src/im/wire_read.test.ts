@@ -84,8 +84,16 @@ describe('frames', () => {
     ['a read mark without its reader', { eseq: 3, kind: 'read', peer: 'kavemira2', seq: 4 }],
     ['a recall without an ID', { eseq: 3, kind: 'recall', peer: 'kavemira2', id: 'x', seq: 1 }],
     ['an unknown kind', { eseq: 3, kind: 'typing' }],
+    ['a message delete without an ID', { eseq: 3, kind: 'msg_deleted', peer: 'kavemira2' }],
+    ['a message delete of ID 0', { eseq: 3, kind: 'msg_deleted', peer: 'kavemira2', id: 0 }],
+    ['a message delete without a peer', { eseq: 3, kind: 'msg_deleted', id: 9 }],
   ])('an event it cannot use keeps its sequence number: %s', (_name, e) => {
     expect(readEvent(e)).toEqual({ eseq: 3, kind: 'skip' });
+  });
+
+  it('reads a message delete', () => {
+    const e = { eseq: 4, kind: 'msg_deleted', peer: 'kavemira2', id: 9 };
+    expect(readFrame(JSON.stringify({ t: 'event', e }))).toEqual({ t: 'event', e });
   });
 });
 

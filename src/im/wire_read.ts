@@ -96,6 +96,8 @@ export function readEvent(v: unknown): ReadEvent | undefined {
       return { eseq, kind: 'recall', peer: v.peer, id: v.id, seq: v.seq };
     case 'conv_deleted':
       return isAccount(v.peer) ? { eseq, kind: 'conv_deleted', peer: v.peer } : skip;
+    case 'msg_deleted':
+      return isAccount(v.peer) && isPos(v.id) ? { eseq, kind: 'msg_deleted', peer: v.peer, id: v.id } : skip;
     default:
       return skip;
   }

@@ -438,24 +438,95 @@ describe('the chat object', () => {
     expect(line(chat)).toEqual(['早先的:sent', '马上发:sent']);
   });
 
-  it('a message deleted on this device stays away when the chat is opened again, until sign-out', async () => {
+  it('a deleted message stays away when the chat is opened again and after signing in again', async () => {
     await signedIn();
     server.peerSays(YOU, '删掉我');
     server.peerSays(YOU, '留下');
     const first = im.openChat(YOU);
     await settle();
-    first.deleteLocal(items(first)[0].cid);
+    const gone = items(first)[0];
+    first.deleteLocal(gone.cid);
     first.dispose();
     expect(first.getSnapshot()).toEqual({ status: 'loading' });
     const again = im.openChat(YOU);
     await settle();
     expect(line(again)).toEqual(['留下:sent']);
+    expect(server.frames('delete_msg').map((f) => f.id)).toEqual([gone.id]);
     await im.logout();
     await im.login(ME, SIG);
     await settle();
     const afterSignIn = im.openChat(YOU);
     await settle();
-    expect(line(afterSignIn)).toEqual(['删掉我:sent', '留下:sent']);
+    expect(line(afterSignIn)).toEqual(['留下:sent']);
+  });
+
+  it('a delete the connection lost is sent again once signed in again', async () => {
+    await signedIn();
+    server.peerSays(YOU, '删掉我');
+    const chat = im.openChat(YOU);
+    await settle();
+    const gone = items(chat)[0];
+    server.net.last.drop();
+    chat.deleteLocal(gone.cid);
+    expect(line(chat)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(server.deleted).toEqual(new Set([gone.id]));
+  });
+
+  it('an own message deleted while it was sending is deleted on the server once stored', async () => {
+    await signedIn();
+    server.answerSends = false;
+    const chat = im.openChat(YOU);
+    await settle();
+    chat.sendText('发错了');
+    chat.deleteLocal(items(chat)[0].cid);
+    server.answerSends = true;
+    server.net.last.drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    const stored = server.msgs.find((m) => m.kind === 'text' && m.body.text === '发错了');
+    expect(stored).toBeDefined();
+    expect(server.deleted).toEqual(new Set([stored!.id]));
+    expect(line(chat)).toEqual([]);
+  });
+
+  it('a message deleted on another device leaves the open chat, and the list shows the one before it', async () => {
+    await signedIn();
+    const older = server.peerSays(YOU, '更早');
+    const kept = server.peerSays(YOU, '留下');
+    const gone = server.peerSays(YOU, '别处删掉');
+    const conv = (last: typeof kept) => ({
+      peer: YOU,
+      last,
+      unread: 0,
+      read: last.seq,
+      peer_read: 0,
+      time: last.time,
+      peer_nickname: '小雨',
+      peer_face: '',
+    });
+    server.convs = [conv(gone)];
+    await im.logout();
+    await im.login(ME, SIG);
+    await settle();
+    const chat = im.openChat(YOU);
+    await settle();
+    expect(line(chat)).toEqual(['更早:sent', '留下:sent', '别处删掉:sent']);
+    const asked = server.frames('convs').length;
+    server.convs = [conv(kept)];
+    server.deleted.add(gone.id);
+    server.addEvent({ kind: 'msg_deleted', peer: YOU, id: gone.id });
+    await settle();
+    expect(line(chat)).toEqual(['更早:sent', '留下:sent']);
+    expect(server.frames('convs')).toHaveLength(asked + 1);
+    const list = im.conversations.getSnapshot();
+    expect(list.status === 'ready' && list.list[0].last?.body).toEqual({ text: '留下' });
+    // a delete of a message that is not the list's last one asks for nothing
+    server.addEvent({ kind: 'msg_deleted', peer: YOU, id: older.id });
+    await settle();
+    expect(line(chat)).toEqual(['留下:sent']);
+    expect(server.frames('convs')).toHaveLength(asked + 1);
   });
 
   it('the app coming back to the front reconnects without waiting out the backoff', async () => {

@@ -1,10 +1,11 @@
 // The two add-WeChat dialogs of a profile: paying to unlock a WeChat ID, and showing an unlocked one
 // with a copy button. Both sit on the same drawn card.
-import { Dialog } from 'antd-mobile';
+import { Dialog, DotLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { toastRefusal } from '../api/api_results';
 import { UserApi } from '../api/user_api';
 import { navigatorKey } from '../common/global';
+import { useAction } from '../common/use_action';
 import { ToastUtils } from '../common/toast_utils';
 import { ClipboardSeam } from '../platform/clipboard';
 import type { UserState } from '../states/user_state';
@@ -92,20 +93,22 @@ interface PayCardProps {
 }
 
 function PayCard(props: PayCardProps) {
-  // the button stays live while paying: the stack charges an unlock once however often it is asked
-  const payToAddWechat = async () => {
-    const paid = await UserApi.payAddWechat(props.userId);
-    if (!paid.ok) {
-      toastRefusal(paid, '');
-      return;
-    }
-    void settleBalance(props.ctx.userState, { balance: paid.value });
-    props.close();
-    // the request reaches her as a chat message; its outcome changes nothing here
-    sendAppMessage(props.userId, { kind: 'addWechat' });
-    const fresh = props.ctx.refetchWechat ? await props.ctx.refetchWechat() : undefined;
-    showAddWechatDailog(fresh || props.wechat);
-  };
+  // one unlock at a time: a second tap before the answer would charge again and stack a second ID card
+  const paying = useAction();
+  const payToAddWechat = () =>
+    paying.run(async () => {
+      const paid = await UserApi.payAddWechat(props.userId);
+      if (!paid.ok) {
+        toastRefusal(paid, '');
+        return;
+      }
+      void settleBalance(props.ctx.userState, { balance: paid.value });
+      props.close();
+      // the request reaches her as a chat message; its outcome changes nothing here
+      sendAppMessage(props.userId, { kind: 'addWechat' });
+      const fresh = props.ctx.refetchWechat ? await props.ctx.refetchWechat() : undefined;
+      showAddWechatDailog(fresh || props.wechat);
+    });
   return (
     <div className={styles.card}>
       <div className={styles.title}>{ADD_WECHAT_TITLE}</div>
@@ -116,8 +119,15 @@ function PayCard(props: PayCardProps) {
         <button type="button" className={styles.button} onClick={props.onRecharge}>
           去充值
         </button>
-        <button type="button" className={styles.button} onClick={() => void payToAddWechat()}>
+        <button
+          type="button"
+          className={styles.button}
+          disabled={paying.busy}
+          aria-busy={paying.busy || undefined}
+          onClick={() => void payToAddWechat()}
+        >
           确认
+          {paying.busy ? <DotLoading className={styles.busy} color="currentColor" /> : null}
         </button>
       </div>
     </div>

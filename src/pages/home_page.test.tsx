@@ -10,6 +10,7 @@ import { answerPaths, okPage } from '../test/fake_backend';
 import { giveLayout, stubEndInView } from '../test/layout';
 import { renderInPage } from '../test/render_page';
 import { EMPTY_USERS_TEXT, GRID_LABEL, RETRY_TEXT } from './home/user_list_widget';
+import { INDICATOR_TEXTS } from '../widgets/lists/load_more_indicator';
 
 const USERS = '/v1/users/list';
 
@@ -130,7 +131,8 @@ describe('HomePage cards', () => {
     const { nav } = renderInPage(<HomePage />, { gender: 'female' });
     fireEvent.click(await screen.findByRole('button', { name: /阿花/ }));
     expect(nav.top?.name).toBe('/userinfo');
-    expect(nav.top?.arg).toBe(8);
+    // the card's own record, which frames the page it opens
+    expect(nav.top?.arg).toMatchObject({ id: 8 });
   });
 
   it.each([
@@ -190,15 +192,17 @@ describe('HomePage loading', () => {
     expect(screen.getByText('小雨')).toBeTruthy();
   });
 
-  it('appends every further batch at the end of the grid', async () => {
+  it('adds a person already in the grid once, and ends the grid at a batch of nobody new', async () => {
     const sent = answerPaths({
       [USERS]: [okPage([person(1, '小雨'), person(2, '阿花')]), okPage([person(1, '小雨')]), okPage([])],
     });
     stubEndInView();
     renderInPage(<HomePage />, {});
-    // the same person may come again in a later batch: both cards stay
-    await waitFor(() => expect(within(grid()).getAllByText('小雨')).toHaveLength(2));
-    expect(levelsAsked(sent).slice(0, 2)).toEqual(['all', 'all']);
+    // a person already shown is not added again, and a batch of nobody new ends the grid
+    expect(await screen.findByText(INDICATOR_TEXTS.noMore)).toBeTruthy();
+    expect(within(grid()).getAllByText('小雨')).toHaveLength(1);
+    expect(within(grid()).getAllByText('阿花')).toHaveLength(1);
+    expect(levelsAsked(sent)).toEqual(['all', 'all']);
   });
 
   it('draws only the rows near the screen of a grid of 2,000 users', async () => {

@@ -18,6 +18,7 @@ function callScreenOf(kit: CallingService) {
     call: kit.call.bind(kit),
     hangup: kit.hangup.bind(kit),
     setPeerProfile: kit.setPeerProfile.bind(kit),
+    setCallTerms: kit.setCallTerms.bind(kit),
   };
 }
 

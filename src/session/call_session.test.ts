@@ -447,3 +447,37 @@ describe('kit errors', () => {
     expect(posted(END)).toEqual([{ id: 77, type: 'failed' }]);
   });
 });
+
+describe('the price on the call screen', () => {
+  it('hands the kit the callee’s price and the caller’s coins, and the backend’s low-balance notice', async () => {
+    const terms = vi.spyOn(CallingSeam.get(), 'setCallTerms');
+    answers[CALL] = { status: true, data: { id: 77 } };
+    await calls.place(12, 'kavemira12', { nickname: '小雨', avatar: '', price: 200, balance: 1000 });
+    expect(terms.mock.calls).toEqual([['kavemira12', { price: 200, side: 'pay', balance: 1000 }]]);
+
+    answers[CHECK] = { status: true, data: '余额不足两分钟，请及时充值' };
+    await begin();
+    await after(CHECK_PERIOD_MS);
+    expect(terms).toHaveBeenLastCalledWith('kavemira12', {
+      price: 200,
+      side: 'pay',
+      balance: 1000,
+      lowBalance: true,
+    });
+    expect(hangup).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no price known', { nickname: '小雨', avatar: '' }],
+    ['a free call', { nickname: '小雨', avatar: '', price: 0, balance: 10 }],
+  ])('with %s shows no price, and a notice then marks nothing', async (_, peer) => {
+    const terms = vi.spyOn(CallingSeam.get(), 'setCallTerms');
+    answers[CALL] = { status: true, data: { id: 77 } };
+    await calls.place(12, 'kavemira12', peer);
+    expect(terms.mock.calls).toEqual([['kavemira12', undefined]]);
+    answers[CHECK] = { status: true, data: '余额不足两分钟，请及时充值' };
+    await begin();
+    await after(CHECK_PERIOD_MS);
+    expect(terms).toHaveBeenCalledTimes(1);
+  });
+});

@@ -12,7 +12,7 @@ import { ToastUtils } from '../common/toast_utils';
 import { routeRefusal } from '../money/refusal_routing';
 import { ViewUtils } from '../utils/view_utils';
 import { BusyOverlay } from '../widgets/busy_overlay';
-import type { CallPeer } from '../calling/call_types';
+import type { CallPeer, CallTerms } from '../calling/call_types';
 import type { CallingService } from '../calling/calling_service';
 import { CallingSeam } from '../calling/ws_calling_service';
 import { createCallEventObserver, type CallReports } from './call_event_observer';
@@ -28,6 +28,14 @@ type Timer = ReturnType<typeof setInterval>;
 
 /** The callee's name and avatar as the call screen shows them. */
 export type CallPeerProfile = Omit<CallPeer, 'account'>;
+
+/** What the calling page knows of a call it places: the callee's name, her price, the caller's coins. */
+export interface CallPlacement extends CallPeerProfile {
+  /** The callee's price per minute. */
+  price?: number;
+  /** The caller's coins. */
+  balance?: number;
+}
 
 /** Never lets a failure inside a timer or an event handler escape as an unhandled rejection. */
 function logFailure(what: string): (e: unknown) => void {
@@ -103,7 +111,10 @@ export class CurrentCall {
     // hanging up on it could end the next call
     if (this.runningTimer !== timer) return;
     if (res.ok) {
-      if (res.value.notice !== undefined) ToastUtils.shotToast(res.value.notice);
+      if (res.value.notice !== undefined) {
+        ToastUtils.shotToast(res.value.notice);
+        this.session.noteLowBalance();
+      }
       return;
     }
     this.stopTimer();
@@ -123,6 +134,8 @@ export class CallSession implements CallReports {
   private lookup: Promise<void> | undefined;
   /** Removes this session's observer from the kit. */
   private stopListening: (() => void) | undefined;
+  /** The price and balance handed to the kit for the call placed last. */
+  private terms: { account: string; terms: CallTerms } | undefined;
 
   constructor(readonly kit: () => CallingService = () => CallingSeam.get()) {}
 
@@ -164,12 +177,12 @@ export class CallSession implements CallReports {
    * calling kit. `peer` names the callee on the call screen when the page knows her. A tap while the
    * previous one is still being answered does nothing.
    */
-  call(userId: number, account: string, peer?: CallPeerProfile): void {
+  call(userId: number, account: string, peer?: CallPlacement): void {
     this.place(userId, account, peer).catch(logFailure('placing the call'));
   }
 
   /** `call`, resolved once the call is placed, refused or reported as failed. */
-  async place(userId: number, account: string, peer?: CallPeerProfile): Promise<void> {
+  async place(userId: number, account: string, peer?: CallPlacement): Promise<void> {
     if (this.placing) {
       DebugLog.write('call: a call is already being placed');
       return;
@@ -189,8 +202,10 @@ export class CallSession implements CallReports {
       }
       const callId = res.value.callId;
       // the page's own record names her at once; without a name the backend is asked
-      if (peer?.nickname) this.kit().setPeerProfile(account, peer);
+      if (peer?.nickname)
+        this.kit().setPeerProfile(account, { nickname: peer.nickname, avatar: peer.avatar });
       else namePeer(this.kit(), userId, account);
+      this.setTerms(account, peer);
       let answer: { code: string; message: string };
       try {
         answer = await this.kit().call(account, 'audio');
@@ -206,6 +221,28 @@ export class CallSession implements CallReports {
     } finally {
       this.placing = false;
     }
+  }
+
+  /** Hands the kit the price and balance of the call to `account`; without a price the screen shows none. */
+  private setTerms(account: string, peer: CallPlacement | undefined): void {
+    const price = peer?.price;
+    if (price === undefined || price <= 0) {
+      this.terms = undefined;
+      this.kit().setCallTerms(account, undefined);
+      return;
+    }
+    const terms: CallTerms = { price, side: 'pay' };
+    if (peer?.balance !== undefined) terms.balance = peer.balance;
+    this.terms = { account, terms };
+    this.kit().setCallTerms(account, terms);
+  }
+
+  /** The backend warned that the coins cover less than two more minutes: the call screen says so. */
+  noteLowBalance(): void {
+    const placed = this.terms;
+    if (placed === undefined) return;
+    placed.terms = { ...placed.terms, lowBalance: true };
+    this.kit().setCallTerms(placed.account, placed.terms);
   }
 
   private showRefusal(error: string, shown: boolean): void {

@@ -105,7 +105,7 @@ describe('paged list sources', () => {
 });
 
 describe('the home grid', () => {
-  it('appends another batch of the same level each time its end is reached', async () => {
+  it('appends the people of another batch of the same level not shown yet, and ends when there are none', async () => {
     const man = await h.newMember('13966660010', 'male', '首页测试');
     h.actAs(man);
     const source = ListSources.homeLevel('level2');
@@ -113,9 +113,11 @@ describe('the home grid', () => {
     const first = source.items.length;
     expect(first).toBeGreaterThan(0);
     await source.loadMore();
-    expect(source.items.length).toBeGreaterThan(first);
+    const ids = source.items.map((u) => u.id);
+    expect(new Set(ids).size).toBe(ids.length);
     expect(source.items.every((u) => u.level === 'level2' && u.gender === 'female')).toBe(true);
-    expect(source.hasMore).toBe(true);
+    // the stack draws each batch at random: the second one may bring nobody new
+    expect(source.hasMore).toBe(source.items.length > first);
   });
 });
 

@@ -9,7 +9,11 @@ import { UserApi } from '../user_api';
 /** Every paged list the pages show, made as the pages make them. */
 export const ListSources = {
   homeLevel: (level: string) =>
-    new EndlessListSource(`homeLevel(${level})`, () => UserApi.getUserList(level)),
+    new EndlessListSource(
+      `homeLevel(${level})`,
+      () => UserApi.getUserList(level),
+      (u) => u.id,
+    ),
   squareFeed: () =>
     new PagedListSource(
       'squareFeed',

@@ -41,8 +41,16 @@ function useCallSound(phase: CallPhase): void {
   }, [sound]);
 }
 
+interface CallOverlayProps {
+  service: CallingService;
+  /** Opens the recharge panel over the call. */
+  onRecharge?: () => void;
+  /** Opens the gift panel for the peer over the call. */
+  onGift?: (account: string) => void;
+}
+
 /** The calling kit's screen over every page, with its ring and ringback; mounted once beside the navigator. */
-export function CallOverlay({ service }: { service: CallingService }) {
+export function CallOverlay({ service, onRecharge, onGift }: CallOverlayProps) {
   const snapshot = useStore(service.screen, whole);
   useCallSound(snapshot.phase);
   useEffect(() => {
@@ -52,7 +60,7 @@ export function CallOverlay({ service }: { service: CallingService }) {
   if (snapshot.phase === 'idle') return null;
   return (
     <Suspense fallback={null}>
-      <CallScreen snapshot={snapshot} actions={service.actions} />
+      <CallScreen snapshot={snapshot} actions={service.actions} onRecharge={onRecharge} onGift={onGift} />
     </Suspense>
   );
 }

@@ -193,6 +193,31 @@ describe('call screen buttons', () => {
     expect(actions.hangup).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps "接听" busy while the accept is on its way, past the tap lock; "拒绝" comes back', () => {
+    vi.useFakeTimers();
+    const actions = fakeActions();
+    const { rerender } = render(
+      <CallScreen snapshot={fakeSnapshot({ phase: 'incoming' })} actions={actions} />,
+    );
+    const accept = screen.getByRole('button', { name: '接听' }) as HTMLButtonElement;
+    expect(accept.getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(accept);
+    rerender(
+      <CallScreen snapshot={fakeSnapshot({ phase: 'incoming', accepting: true })} actions={actions} />,
+    );
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(accept.disabled).toBe(true);
+    expect(accept.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(accept);
+    expect(actions.accept).toHaveBeenCalledTimes(1);
+    const reject = screen.getByRole('button', { name: '拒绝' }) as HTMLButtonElement;
+    expect(reject.disabled).toBe(false);
+    // the accept failed back to ringing: she can answer again
+    rerender(<CallScreen snapshot={fakeSnapshot({ phase: 'incoming' })} actions={actions} />);
+    expect(accept.disabled).toBe(false);
+    expect(accept.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('shows mute and speaker as toggles that stay usable', () => {
     const actions = fakeActions();
     const connected = { phase: 'connected', connectedAt: Date.now() } as const;
@@ -283,5 +308,32 @@ describe('floating call window', () => {
     fireEvent.click(card);
     expect(actions.restore).toHaveBeenCalledTimes(1);
     expect(card.style.top).toBe('');
+  });
+});
+
+describe('a gift during the call', () => {
+  it.each<[string, Partial<CallSnapshot>, boolean]>([
+    ['connected', { phase: 'connected', connectedAt: Date.now() }, true],
+    ['ringing out', { phase: 'outgoing' }, false],
+    ['ringing in', { phase: 'incoming', role: 'callee' }, false],
+    ['ending', { phase: 'ending' }, false],
+  ])(
+    '%s: "送礼物" opens the panel for the peer without ending the call (shown: %s)',
+    (_n, changes, shown) => {
+      const onGift = vi.fn<(account: string) => void>();
+      const actions = fakeActions();
+      render(<CallScreen snapshot={fakeSnapshot(changes)} actions={actions} onGift={onGift} />);
+      const button = screen.queryByRole('button', { name: '送礼物' });
+      expect(button !== null).toBe(shown);
+      if (!button) return;
+      fireEvent.click(button);
+      expect(onGift).toHaveBeenCalledWith('kavemira2');
+      expect(actions.hangup).not.toHaveBeenCalled();
+    },
+  );
+
+  it('has no gift button where the app gave no way to give one', () => {
+    render(<CallScreen snapshot={fakeSnapshot({ phase: 'connected' })} actions={fakeActions()} />);
+    expect(screen.queryByRole('button', { name: '送礼物' })).toBeNull();
   });
 });

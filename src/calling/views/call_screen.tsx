@@ -1,7 +1,9 @@
+import { GiftOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { CallPhase, CallScreenActions, CallSnapshot } from '../call_types';
+import type { CallPhase, CallScreenActions, CallSnapshot, CallTerms } from '../call_types';
 import { CallAvatar } from './call_avatar';
 import { HangupIcon, MicIcon, MinimiseIcon, PhoneIcon, SpeakerIcon } from './call_icons';
+import { callCost, coinsRunningLow, coinsText, costLabel, paidTerms, priceText } from './call_cost';
 import { formatCallDuration, useCallElapsed } from './call_timer';
 import { FloatingCallWindow, type FloatPoint } from './floating_call_window';
 import styles from './call_screen.module.css';
@@ -9,6 +11,10 @@ import styles from './call_screen.module.css';
 export interface CallScreenProps {
   snapshot: CallSnapshot;
   actions: CallScreenActions;
+  /** Opens the recharge panel over the call, which goes on. */
+  onRecharge?: () => void;
+  /** Opens the gift panel for the peer `account` over the call, which goes on. */
+  onGift?: (account: string) => void;
 }
 
 /** What the screen says under the name while the call is not yet connected. */
@@ -22,7 +28,7 @@ const DECISION_LOCK_MS = 3000;
  * The call over every page: the full screen with the peer, the state of the call and its buttons,
  * or, when minimised, the floating window. Nothing while idle.
  */
-export function CallScreen({ snapshot, actions }: CallScreenProps) {
+export function CallScreen({ snapshot, actions, onRecharge, onGift }: CallScreenProps) {
   // where the floating window was dropped, kept while the screen is opened and closed again
   const [floatAt, setFloatAt] = useState<FloatPoint | undefined>(undefined);
   const { phase, peer } = snapshot;
@@ -48,11 +54,22 @@ export function CallScreen({ snapshot, actions }: CallScreenProps) {
           <MinimiseIcon />
           <span>收起</span>
         </button>
+        {onGift && phase === 'connected' && peer ? (
+          <button
+            type="button"
+            className={styles.gift}
+            aria-label="送礼物"
+            onClick={() => onGift(peer.account)}
+          >
+            <GiftOutline />
+            <span>送礼物</span>
+          </button>
+        ) : null}
       </div>
       <div className={styles.peer}>
         <CallAvatar className={styles.avatar} src={peer?.avatar} />
         <div className={styles.name}>{name}</div>
-        <StatusLine snapshot={snapshot} />
+        <StatusLine snapshot={snapshot} onRecharge={onRecharge} />
       </div>
       {/* keyed by phase: a new phase starts with unlocked buttons */}
       <Controls key={phase} snapshot={snapshot} actions={actions} />
@@ -60,29 +77,82 @@ export function CallScreen({ snapshot, actions }: CallScreenProps) {
   );
 }
 
-function StatusLine({ snapshot }: { snapshot: CallSnapshot }) {
+function StatusLine({ snapshot, onRecharge }: { snapshot: CallSnapshot; onRecharge?: () => void }) {
+  const terms = paidTerms(snapshot.terms);
   switch (snapshot.phase) {
     case 'connected':
-      return <ConnectedTimer connectedAt={snapshot.connectedAt} />;
+      return (
+        <ConnectedTimer
+          connectedAt={snapshot.connectedAt}
+          acceptedAt={snapshot.acceptedAt}
+          terms={terms}
+          onRecharge={onRecharge}
+        />
+      );
     case 'incoming':
-      return <div className={styles.status}>{INVITED_TEXT}</div>;
+      return (
+        <>
+          <div className={styles.status}>{INVITED_TEXT}</div>
+          {terms ? <div className={styles.cost}>{priceText(terms.price)}</div> : null}
+        </>
+      );
     case 'ending':
       return (
-        <div className={styles.status} role="status">
-          {snapshot.endedText || ENDED_TEXT}
-        </div>
+        <>
+          <div className={styles.status} role="status">
+            {snapshot.endedText || ENDED_TEXT}
+          </div>
+          {snapshot.ended ? (
+            <div className={styles.cost}>
+              {`通话 ${formatCallDuration(snapshot.ended.seconds)}`}
+              {terms
+                ? ` · ${costLabel(terms)} ${coinsText(callCost(snapshot.ended.billedSeconds, terms.price))}`
+                : ''}
+            </div>
+          ) : null}
+        </>
       );
     default:
-      return <div className={styles.status}>{WAITING_TEXT}</div>;
+      return (
+        <>
+          <div className={styles.status}>{WAITING_TEXT}</div>
+          {terms ? <div className={styles.cost}>{priceText(terms.price)}</div> : null}
+        </>
+      );
   }
 }
 
-function ConnectedTimer({ connectedAt }: { connectedAt: number | undefined }) {
+interface ConnectedTimerProps {
+  connectedAt: number | undefined;
+  acceptedAt: number | undefined;
+  terms: CallTerms | undefined;
+  onRecharge?: () => void;
+}
+
+function ConnectedTimer({ connectedAt, acceptedAt, terms, onRecharge }: ConnectedTimerProps) {
   const elapsed = useCallElapsed(connectedAt);
+  // the bill counts from the accept, a moment before the audio (and the timer) starts
+  const billed = useCallElapsed(acceptedAt ?? connectedAt);
+  const cost = terms ? callCost(billed, terms.price) : 0;
   return (
-    <div className={`${styles.status} ${styles.timer}`} role="timer">
-      {formatCallDuration(elapsed)}
-    </div>
+    <>
+      <div className={styles.timerRow}>
+        <div className={`${styles.status} ${styles.timer}`} role="timer">
+          {formatCallDuration(elapsed)}
+        </div>
+        {terms ? (
+          <div className={`${styles.status} ${styles.runningCost}`}>
+            {`${costLabel(terms)} ${coinsText(cost)}`}
+          </div>
+        ) : null}
+      </div>
+      {terms ? <div className={styles.cost}>{priceText(terms.price)}</div> : null}
+      {coinsRunningLow(terms, cost) ? (
+        <button type="button" className={styles.lowBalance} onClick={onRecharge}>
+          余额不足，去充值
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -109,7 +179,13 @@ function Controls({ snapshot, actions }: CallScreenProps) {
           <ControlButton label="拒绝" tone="red" disabled={locked} onClick={decide(actions.reject)}>
             <HangupIcon />
           </ControlButton>
-          <ControlButton label="接听" tone="green" disabled={locked} onClick={decide(actions.accept)}>
+          <ControlButton
+            label="接听"
+            tone="green"
+            disabled={locked || snapshot.accepting === true}
+            busy={snapshot.accepting === true}
+            onClick={decide(actions.accept)}
+          >
             <PhoneIcon />
           </ControlButton>
         </div>
@@ -158,11 +234,13 @@ interface ControlButtonProps {
   /** A toggle: shown pressed (aria-pressed) when true. */
   pressed?: boolean;
   disabled?: boolean;
+  /** Working on the tap until the call moves on: the disc spins. */
+  busy?: boolean;
   onClick: () => void;
   children: ReactNode;
 }
 
-function ControlButton({ label, tone, pressed, disabled, onClick, children }: ControlButtonProps) {
+function ControlButton({ label, tone, pressed, disabled, busy, onClick, children }: ControlButtonProps) {
   const cls = [styles.control, tone === 'red' ? styles.red : tone === 'green' ? styles.green : '']
     .filter(Boolean)
     .join(' ');
@@ -172,10 +250,11 @@ function ControlButton({ label, tone, pressed, disabled, onClick, children }: Co
       className={cls}
       aria-label={label}
       aria-pressed={pressed}
+      aria-busy={busy || undefined}
       disabled={disabled}
       onClick={onClick}
     >
-      <span className={styles.disc}>{children}</span>
+      <span className={busy ? `${styles.disc} ${styles.discBusy}` : styles.disc}>{children}</span>
       <span className={styles.label}>{label}</span>
     </button>
   );

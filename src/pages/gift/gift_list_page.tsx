@@ -35,7 +35,7 @@ export function GiftListPage({ arg: userId }: PageProps<number>) {
             <SpinLoading color="primary" style={{ '--size': '32px' }} />
           </div>
         ) : gifts.length === 0 ? (
-          <BlankPageWidget text={NO_GIFTS_TEXT} />
+          <BlankPageWidget plain text={NO_GIFTS_TEXT} />
         ) : (
           <ul className={styles.grid} aria-label="收到的礼物">
             {gifts.map((gift, i) => (

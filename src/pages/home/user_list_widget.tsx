@@ -30,7 +30,12 @@ export function UserListWidget({ level, active = true }: UserListProps) {
   const navigator = useNavigator();
   const scrollRef = useHomeScroll();
   const [source] = useState(
-    () => new EndlessListSource(`homeLevel(${level})`, () => UserApi.getUserList(level)),
+    () =>
+      new EndlessListSource(
+        `homeLevel(${level})`,
+        () => UserApi.getUserList(level),
+        (u) => u.id,
+      ),
   );
   const gridRef = useRef<HTMLDivElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
@@ -77,7 +82,8 @@ export function UserListWidget({ level, active = true }: UserListProps) {
 
   if (!active) return <div hidden />;
 
-  const open = (user: User) => void navigator.push('/userinfo', user.id ?? 0);
+  // the card's record frames the profile until the full one arrives
+  const open = (user: User) => void navigator.push('/userinfo', user.id === undefined ? 0 : user);
 
   const retry = () => void source.retry();
   let body;
@@ -101,8 +107,8 @@ export function UserListWidget({ level, active = true }: UserListProps) {
             </div>
           ))}
         </div>
-        {/* the directory has no end: more users are always on their way */}
-        <ListFooter status={source.status} hasMore onRetry={retry} />
+        {/* a batch that brings nobody new ends the grid until it is pulled to refresh */}
+        <ListFooter status={source.status} hasMore={source.hasMore} onRetry={retry} />
       </>
     );
   }

@@ -102,7 +102,9 @@ export function NoticeRow({ checked, onToggle }: { checked: boolean; onToggle: (
   return (
     <div className={styles.notice}>
       <TickBox checked={checked} label="性别一旦选中无法更改" onToggle={onToggle} />
-      <span className={styles.noticeText}>性别一旦选中无法更改</span>
+      <span className={styles.noticeText} onClick={onToggle}>
+        性别一旦选中无法更改
+      </span>
     </div>
   );
 }

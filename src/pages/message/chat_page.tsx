@@ -83,6 +83,8 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
           callSession.call(peerId, account, {
             nickname: peer.nickname ?? '',
             avatar: peer.fullAvatarUrl ?? '',
+            price: peer.voicePrice,
+            balance: me.balance,
           }),
       },
       {
@@ -92,7 +94,7 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
         onTap: () => DailogUtils.showGiftDailog(peerId, { controller: session }),
       },
     ],
-    [peerId, account, peer, session],
+    [peerId, account, peer, session, me],
   );
 
   const openProfile = useCallback(

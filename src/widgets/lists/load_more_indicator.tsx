@@ -15,7 +15,7 @@ export const INDICATOR_TEXTS = {
 export const RELOAD_TEXT = INDICATOR_TEXTS.reload;
 
 export interface IndicatorOptions {
-  /** Text of the empty state, shown on the common background. */
+  /** Text of the empty state, centred on white like the filled list. */
   emptyText?: ReactNode;
   /** One button with this text in place of the failure text and "重新加载" (the comments of a post). */
   retryLabel?: string;
@@ -63,6 +63,7 @@ export function ListStatesPanel({ status, onRetry, emptyText, retryLabel, inFlow
   const failure = (text: string) => (
     <div className={area}>
       <BlankPageWidget
+        plain
         text={
           retryLabel !== undefined ? (
             retryButton(onRetry, retryLabel)
@@ -82,7 +83,7 @@ export function ListStatesPanel({ status, onRetry, emptyText, retryLabel, inFlow
     case IndicatorStatus.empty:
       return (
         <div className={area} role="status" data-status={IndicatorStatus[status]}>
-          <BlankPageWidget text={emptyText ?? ''} />
+          <BlankPageWidget plain text={emptyText ?? ''} />
         </div>
       );
     case IndicatorStatus.refused:

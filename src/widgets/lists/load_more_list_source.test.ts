@@ -422,6 +422,24 @@ describe('home level source', () => {
     expect(source.items.map((u) => u.id)).toEqual([9]);
   });
 
+  it('adds nobody twice, and ends when a batch brings nobody new until pulled to refresh', async () => {
+    const spy = scriptBackend([ok([...rows(1, 2), ...rows(1, 1)]), users(2, 3), users(1, 4), users(3, 2)]);
+    const source = ListSources.homeLevel('all');
+    await source.refresh();
+    await source.loadMore();
+    expect(source.items.map((u) => u.id)).toEqual([1, 2, 3, 4]);
+    await source.loadMore();
+    expect(source.items.map((u) => u.id)).toEqual([1, 2, 3, 4]);
+    expect(source.hasMore).toBe(false);
+    expect(source.status).toBe(IndicatorStatus.none);
+    // at its end the grid asks for nothing more
+    await source.loadMore();
+    expect(spy).toHaveBeenCalledTimes(3);
+    await source.refresh(true);
+    expect(source.items.map((u) => u.id)).toEqual([3, 4]);
+    expect(source.hasMore).toBe(true);
+  });
+
   it.each([
     ['a failed batch adds nothing', [failed], [], IndicatorStatus.empty],
     [

@@ -207,19 +207,23 @@ export class PagedListSource<T> extends LoadMoreListSource<T> {
 }
 
 /**
- * The home grid of one level: every batch is appended, and the list never ends. A refused batch
- * adds nothing (an empty grid says "暂无用户"), as the directory always has.
+ * The home grid of one level: every batch is appended, less the records already shown (by
+ * `keyOf`). A batch that brings nobody new ends the grid until the next refresh; a refused batch
+ * adds nothing (an empty grid says "暂无用户") and does not end it.
  */
 export class EndlessListSource<T> extends LoadMoreListSource<T> {
+  private ended = false;
+
   constructor(
     private readonly name: string,
     private readonly fetchBatch: () => Promise<PageResult<T>>,
+    private readonly keyOf: (record: T) => unknown = () => undefined,
   ) {
     super();
   }
 
   override get hasMore(): boolean {
-    return true;
+    return !this.ended;
   }
 
   protected async loadData(): Promise<Outcome> {
@@ -231,11 +235,23 @@ export class EndlessListSource<T> extends LoadMoreListSource<T> {
       DebugLog.write(`${this.name}: malformed batch`);
       return 'malformed';
     }
-    this.append(result.value);
+    // a record without a key cannot be told apart from another: it is kept
+    const seen = new Set(this.list.map(this.keyOf).filter((k) => k !== undefined));
+    const fresh = result.value.filter((r) => {
+      const key = this.keyOf(r);
+      if (key === undefined) return true;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    if (fresh.length === 0) this.ended = true;
+    else this.append(fresh);
     return 'loaded';
   }
 
-  protected restart(): void {}
+  protected restart(): void {
+    this.ended = false;
+  }
 
   protected finishRefresh(): void {}
 }

@@ -11,6 +11,7 @@ import { giveLayout, stubEndInView } from '../../../test/layout';
 import { renderPage as renderAsPage } from '../../../test/render_page';
 import { User } from '../../../models/user';
 import { postUpdates } from '../../../states/post_updates';
+import { SquareNew } from '../../../models';
 import { NewinfoPage } from './newinfo_page';
 
 const INFO = '/v1/news/info';
@@ -74,7 +75,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPage(arg: number = 9, me: JsonObject = ME) {
+function renderPage(arg: number | SquareNew = 9, me: JsonObject = ME) {
   giveLayout(70, 700);
   nav = renderAsPage(NewinfoPage, arg, User.fromJson(me), { route: '/square/newinfo_page' }).nav;
 }
@@ -99,7 +100,33 @@ const bar = () => screen.getByRole('toolbar', { name: '互动' });
 const commentCount = () => within(bar()).getByLabelText('评论数').textContent;
 
 describe('loading the post', () => {
-  it('shows only "努力加载中..." until the post arrives, then the author, title, text and date', async () => {
+  it('a post opened from its card shows the cover, title and author at once, then the full post', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    backend.on(INFO, async () => {
+      await gate;
+      return { status: true, data: post() };
+    });
+    const card = SquareNew.fromJson({
+      id: 9,
+      title: '海边的周末',
+      full_cover_url: 'http://x/oss/cover.jpg',
+      user: AUTHOR,
+    });
+    renderPage(card);
+    expect(screen.getByRole('heading').textContent).toBe('小雨');
+    expect(screen.getByText('海边的周末')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '图片 1' }).getAttribute('src')).toBe('http://x/oss/cover.jpg');
+    expect(screen.getByText('努力加载中...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /点赞/ })).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText('风很大，浪很好')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '图片 1' }).getAttribute('src')).toBe('http://x/oss/p1.jpg');
+    expect(sent.find((r) => r.path === INFO)?.query).toEqual({ id: 9 });
+  });
+
+  it('shows "努力加载中..." with a way back until the post arrives, then the author, title, text and date', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     backend.on(INFO, async () => {
@@ -108,7 +135,7 @@ describe('loading the post', () => {
     });
     renderPage();
     expect(screen.getByText('努力加载中...')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText('海边的周末')).toBeTruthy();
     expect(screen.getByText('风很大，浪很好')).toBeTruthy();
@@ -130,7 +157,8 @@ describe('loading the post', () => {
     await shown();
     fireEvent.click(within(screen.getByRole('heading')).getByRole('button'));
     expect(nav.top?.name).toBe('/userinfo');
-    expect(nav.top?.arg).toBe(30);
+    // the card's own record, which frames the page it opens
+    expect(nav.top?.arg).toMatchObject({ id: 30 });
   });
 
   it.each([
@@ -385,19 +413,64 @@ describe('liking', () => {
     await shown({ like_count: 3, liked: false });
     fireEvent.click(likeButton());
     await waitFor(() => expect(likeButton().getAttribute('aria-pressed')).toBe('true'));
-    expect(likeButton().textContent).toBe('7');
+    await waitFor(() => expect(likeButton().textContent).toBe('7'));
     expect(likeButton().querySelector('path')?.getAttribute('fill')).toBe('#FC5151');
     await waitFor(() => expect(postUpdates.get(9)).toEqual({ likeCount: 7, commentCount: 2, liked: true }));
 
     fireEvent.click(likeButton());
     await waitFor(() => expect(likeButton().getAttribute('aria-pressed')).toBe('false'));
-    expect(likeButton().textContent).toBe('6');
+    await waitFor(() => expect(likeButton().textContent).toBe('6'));
     await waitFor(() => expect(postUpdates.get(9)).toEqual({ likeCount: 6, commentCount: 2, liked: false }));
     expect(sent.filter((r) => r.path === LIKE || r.path === UNLIKE).map((r) => [r.path, r.data])).toEqual([
       [LIKE, { id: 9 }],
       [UNLIKE, { id: 9 }],
     ]);
   });
+
+  it.each([
+    [
+      'a like that goes through keeps the flip, with the count sent',
+      false,
+      { status: true, data: 8 },
+      ['true', '8'],
+      [],
+    ],
+    [
+      'a refused like is put back with its toast',
+      false,
+      { status: false, error: '动态不存在' },
+      ['false', '3'],
+      ['动态不存在'],
+    ],
+    [
+      'a refused unlike is put back with its toast',
+      true,
+      { status: false, error: '操作太频繁' },
+      ['true', '3'],
+      ['操作太频繁'],
+    ],
+  ] as const)(
+    '%s: the flip shows before the answer, a second tap meanwhile sends nothing',
+    async (_c, liked, reply, end, shownToasts) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      backend.on(liked ? UNLIKE : LIKE, async () => {
+        await gate;
+        return reply;
+      });
+      await shown({ like_count: 3, liked });
+      fireEvent.click(likeButton());
+      expect(likeButton().getAttribute('aria-pressed')).toBe(String(!liked));
+      expect(likeButton().textContent).toBe(liked ? '2' : '4');
+      fireEvent.click(likeButton());
+      await act(async () => release());
+      await waitFor(() =>
+        expect([likeButton().getAttribute('aria-pressed'), likeButton().textContent]).toEqual(end),
+      );
+      expect(toasts).toEqual(shownToasts);
+      expect(sent.filter((r) => r.path === LIKE || r.path === UNLIKE)).toHaveLength(1);
+    },
+  );
 
   it('takes 0 for a like answer without a count', async () => {
     answer(LIKE, { status: true, data: null });

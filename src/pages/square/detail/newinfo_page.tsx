@@ -5,6 +5,7 @@ import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { assetUrl } from '../../../common/style';
 import { ToastUtils } from '../../../common/toast_utils';
+import { useAction } from '../../../common/use_action';
 import type { NewComment, SquareNew } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
@@ -32,8 +33,13 @@ const isPostId = (v: unknown): v is number => typeof v === 'number' && Number.is
 
 type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; post: SquareNew };
 
-/** One square post in full with its comments (route "/square/newinfo_page", argument: the post's ID). */
-export function NewinfoPage({ arg: postId }: PageProps<number>) {
+/**
+ * One square post in full with its comments (route "/square/newinfo_page", argument: the post's ID,
+ * or the post as a card showed it, which frames the page until the full post arrives).
+ */
+export function NewinfoPage({ arg }: PageProps<number | SquareNew>) {
+  const preview = typeof arg === 'object' && arg !== null ? arg : undefined;
+  const postId = preview ? preview.id : arg;
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
 
@@ -59,25 +65,67 @@ export function NewinfoPage({ arg: postId }: PageProps<number>) {
       </div>
     );
   }
-  if (load.kind === 'loading') {
-    return (
-      <div className={styles.page}>
-        <div className={styles.loading}>{NEWINFO_TEXTS.loading}</div>
-      </div>
-    );
-  }
+  if (load.kind === 'loading') return <PostFrame preview={preview} />;
   return <PostView initial={load.post} postId={postId} />;
 }
 
-function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
+/** The title bar: the author's avatar and name, a tap opens the profile framed with them. */
+function PostBar({ author }: { author: SquareNew['user'] }) {
   const navigator = useNavigator();
+  return (
+    <AppBar
+      className={styles.bar}
+      transparent
+      title={
+        <button
+          type="button"
+          className={styles.author}
+          onClick={() => {
+            if (author?.id !== undefined) void navigator.push('/userinfo', author);
+          }}
+        >
+          <Avatar url={author?.fullAvatarUrl} size="small" />
+          <span className={styles.authorName}>{author?.nickname ?? ''}</span>
+        </button>
+      }
+      right={<span className={styles.barEnd} />}
+    />
+  );
+}
+
+/** What shows at once while the post loads: the card's cover, title and author, and a way back. */
+function PostFrame({ preview }: { preview: SquareNew | undefined }) {
+  const cover = preview?.fullCoverUrl;
+  return (
+    <div className={styles.page}>
+      <PostBar author={preview?.user} />
+      {preview ? (
+        <>
+          {preview.fullAssets?.length ? (
+            <NewAssetsWidget post={preview} />
+          ) : (
+            <div className={styles.assets}>
+              {cover ? <img className={styles.photo} src={cover} alt="图片 1" draggable={false} /> : null}
+            </div>
+          )}
+          <NewinfoWidget post={preview} />
+        </>
+      ) : null}
+      <div className={styles.loading}>{NEWINFO_TEXTS.loading}</div>
+    </div>
+  );
+}
+
+function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
   const me = useStore(useUserState(), selectMe);
   const [post, setPost] = useState(initial);
   const [source] = useState(() => new CommentsSource(initial.id ?? postId));
   const [composing, setComposing] = useState(false);
   const [selected, setSelected] = useState<NewComment | undefined>();
   // one like and one deletion at a time: a second tap waits for the answer to the first
-  const liking = useRef(false);
+  const liking = useAction();
+  // the like as tapped, shown until the backend answers; the post itself keeps what it confirmed
+  const [pendingLike, setPendingLike] = useState<{ liked: boolean; likeCount: number }>();
   const deleting = useRef(false);
 
   const id = post.id ?? 0;
@@ -101,21 +149,24 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
     });
   }, [post, initial]);
 
-  const toggleLike = async () => {
-    if (liking.current) return;
-    liking.current = true;
-    const liked = post.liked === true;
-    const result = liked ? await SquareApi.unlikePost(id) : await SquareApi.likePost(id);
-    liking.current = false;
-    if (!result.ok) {
-      toastRefusal(result, '');
-      return;
-    }
-    change((p) => {
-      p.liked = !liked;
-      p.likeCount = result.value;
+  // flipped at once and put back if the backend refuses; a tap while one is on its way does nothing
+  const toggleLike = () =>
+    liking.run(async () => {
+      const liked = post.liked === true;
+      setPendingLike({ liked: !liked, likeCount: Math.max(0, (post.likeCount ?? 0) + (liked ? -1 : 1)) });
+      const result = liked ? await SquareApi.unlikePost(id) : await SquareApi.likePost(id);
+      if (!liking.mounted()) return;
+      setPendingLike(undefined);
+      if (!result.ok) {
+        toastRefusal(result, '');
+        return;
+      }
+      change((p) => {
+        p.liked = !liked;
+        p.likeCount = result.value;
+      });
     });
-  };
+  const shownLike = pendingLike ?? { liked: post.liked === true, likeCount: post.likeCount ?? 0 };
 
   const writeComment = async (text: string): Promise<boolean> => {
     if (text === '') {
@@ -167,23 +218,7 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
 
   return (
     <div className={styles.page}>
-      <AppBar
-        className={styles.bar}
-        transparent
-        title={
-          <button
-            type="button"
-            className={styles.author}
-            onClick={() => {
-              if (author?.id !== undefined) void navigator.push('/userinfo', author.id);
-            }}
-          >
-            <Avatar url={author?.fullAvatarUrl} size="small" />
-            <span className={styles.authorName}>{author?.nickname ?? ''}</span>
-          </button>
-        }
-        right={<span className={styles.barEnd} />}
-      />
+      <PostBar author={author} />
       <LoadMoreListView
         className={styles.list}
         source={source}
@@ -217,12 +252,12 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
         <button
           type="button"
           className={styles.like}
-          aria-label={post.liked === true ? '取消点赞' : '点赞'}
-          aria-pressed={post.liked === true}
+          aria-label={shownLike.liked ? '取消点赞' : '点赞'}
+          aria-pressed={shownLike.liked}
           onClick={() => void toggleLike()}
         >
-          <Heart filled={post.liked === true} />
-          <span className={styles.count}>{post.likeCount ?? 0}</span>
+          <Heart filled={shownLike.liked} />
+          <span className={styles.count}>{shownLike.likeCount}</span>
         </button>
         <span className={styles.comments} aria-label="评论数">
           <img src={assetUrl('assets/icon/comment.png')} alt="" className={styles.commentIcon} />

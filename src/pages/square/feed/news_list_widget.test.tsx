@@ -105,7 +105,8 @@ describe('NewsListWidget cards', () => {
     const { nav } = renderInPage(<NewsListWidget />);
     fireEvent.click(await screen.findByRole('button', { name: /动态8/ }));
     expect(nav.top?.name).toBe('/square/newinfo_page');
-    expect(nav.top?.arg).toBe(8);
+    // the card's own record, which frames the page it opens
+    expect(nav.top?.arg).toMatchObject({ id: 8 });
   });
 
   it.each<[string, JsonValue]>([

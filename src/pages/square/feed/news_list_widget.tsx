@@ -33,7 +33,8 @@ export function NewsGrid({ source, emptyText = NEWS_TEXTS.empty, header, onOpen 
   const navigator = useNavigator();
   const toDetail = useCallback(
     (post: SquareNew) => {
-      if (post.id !== undefined) void navigator.push('/square/newinfo_page', post.id);
+      // the card's post frames the detail page until the full post arrives
+      if (post.id !== undefined) void navigator.push('/square/newinfo_page', post);
     },
     [navigator],
   );

@@ -144,7 +144,8 @@ describe('动态', () => {
     expect(screen.queryByText('也没有')).toBeNull();
     fireEvent.click(card);
     expect(nav.top?.name).toBe('/square/newinfo_page');
-    expect(nav.top?.arg).toBe(34);
+    // the card's own record, which frames the page it opens
+    expect(nav.top?.arg).toMatchObject({ id: 34 });
     expect(sent[0]).toEqual({ method: 'get', path: POSTS, query: { page: 1, user_id: 7, per_page: null } });
   });
 

@@ -30,7 +30,7 @@ export function UserNewListPage({ arg: userId }: PageProps<number>) {
         <NewsCard
           post={post}
           onOpen={(p) => {
-            if (p.id !== undefined) void navigator.push('/square/newinfo_page', p.id);
+            if (p.id !== undefined) void navigator.push('/square/newinfo_page', p);
           }}
         />
       )}

@@ -131,8 +131,24 @@ describe('UserWithdrawPage: applying', () => {
     expect(w.stack()).toEqual(['']);
   });
 
+  it.each(['500', '9999', '0'])(
+    '%s coins are refused with the minimum before any confirmation',
+    async (typed) => {
+      await openPage();
+      type(typed);
+      fireEvent.click(applyButton());
+      await waitFor(() => expect(env.toasts).toEqual(['满100元（10000K币）才可提现']));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(env.backend.to('/v1/users/apply_withdraw')).toHaveLength(0);
+      // the page is free again for a larger amount
+      type('10000');
+      fireEvent.click(applyButton());
+      expect(await screen.findByRole('button', { name: '确认提现' })).toBeTruthy();
+    },
+  );
+
   it.each([
-    ['under the minimum', '500', '满100元（10000K币）才可提现'],
+    ['with the minimum the backend keeps', '10000', '满100元（10000K币）才可提现'],
     ['over the balance', '900000', '可提现余额不足'],
     ['with no text from the backend', '10000', '提现失败，请稍后重试'],
   ])('a refusal %s toasts its text; the page and the balance stay', async (_case, typed, text) => {

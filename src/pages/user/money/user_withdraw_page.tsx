@@ -22,6 +22,9 @@ import styles from './money.module.css';
 export const EMPTY_AMOUNT_TEXT = '请输入提现金额';
 export const WITHDRAW_FAILED_TEXT = '提现失败，请稍后重试';
 export const APPLY_TEXT = '申请提现';
+/** The smallest withdrawal the backend takes, and its own words for a smaller one. */
+export const MIN_WITHDRAW = 10_000;
+export const WITHDRAW_MIN_TEXT = '满100元（10000K币）才可提现';
 /** Nine digits: far above any balance, and short enough to stay an exact integer when printed. */
 export const MAX_AMOUNT_DIGITS = 9;
 
@@ -63,6 +66,11 @@ export function UserWithdrawPage(_props: PageProps<undefined>) {
         return;
       }
       const amount = Number.parseInt(amountText, 10) || 0;
+      // refused here rather than after a tax breakdown for an amount the backend turns down
+      if (amount < MIN_WITHDRAW) {
+        ToastUtils.shotToast(WITHDRAW_MIN_TEXT);
+        return;
+      }
       try {
         const confirm = confirmWithdraw(navigator, amount);
         openConfirm.current = confirm;

@@ -40,7 +40,7 @@ export function UserRankListWidget({ type }: { type: 'female' | 'male' }) {
         {INDICATOR_TEXTS.busy}
       </div>
     );
-  if (state.users.length === 0) return <BlankPageWidget text={RANK_EMPTY_TEXT} />;
+  if (state.users.length === 0) return <BlankPageWidget plain text={RANK_EMPTY_TEXT} />;
   return (
     <ol className={styles.list}>
       {state.users.map((user, i) => (

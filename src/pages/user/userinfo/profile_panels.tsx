@@ -56,7 +56,7 @@ export function UserNewsWidget({ userId }: { userId: number }) {
                   className={styles.newsCover}
                   aria-label={n.title || '动态'}
                   onClick={() => {
-                    if (n.id !== undefined) void navigator.push('/square/newinfo_page', n.id);
+                    if (n.id !== undefined) void navigator.push('/square/newinfo_page', n);
                   }}
                 >
                   <img src={n.fullCoverUrl} alt="" />

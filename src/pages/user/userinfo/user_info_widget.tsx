@@ -1,6 +1,7 @@
 import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
 import { assetUrl } from '../../../common/style';
+import { useAction } from '../../../common/use_action';
 import type { User } from '../../../models/user';
 import { levelLabel, type ProfileRules } from './userinfo_rules';
 import styles from './userinfo.module.css';
@@ -12,7 +13,7 @@ export const NO_INTRODUCTION_TEXT = '暂无介绍～';
 export interface UserInfoWidgetProps {
   user: User;
   rules: ProfileRules;
-  /** Called after a follow or unfollow went through. */
+  /** Called with the follow state to show: on the tap, and again to put it back after a refusal. */
   changeFollowStatus: (followed: boolean) => void;
   onAddWechat: () => void;
 }
@@ -41,17 +42,17 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
   const followed = user.isFollowed === true;
   const id = user.id ?? 0;
 
-  const toggleFollow = async () => {
-    if (!followed) {
-      const res = await UserApi.followUser(id);
-      if (res.ok) changeFollowStatus(true);
-      else toastRefusal(res, FOLLOW_FAILED_TEXT, { ownText: true });
-    } else {
-      const res = await UserApi.cancelFollowUser(id);
-      if (res.ok) changeFollowStatus(false);
-      else toastRefusal(res, UNFOLLOW_FAILED_TEXT, { ownText: true });
-    }
-  };
+  const following = useAction();
+
+  // shown switched at once and switched back if the backend refuses; one change at a time
+  const toggleFollow = () =>
+    following.run(async () => {
+      changeFollowStatus(!followed);
+      const res = followed ? await UserApi.cancelFollowUser(id) : await UserApi.followUser(id);
+      if (res.ok || !following.mounted()) return;
+      changeFollowStatus(followed);
+      toastRefusal(res, followed ? UNFOLLOW_FAILED_TEXT : FOLLOW_FAILED_TEXT, { ownText: true });
+    });
 
   const introduction = user.introduction ?? '';
   const city = user.city ?? '';

@@ -87,7 +87,7 @@ afterEach(() => {
 async function renderPage(
   me: Partial<User>,
   viewed?: User,
-  route: { arg: number } = { arg: viewed?.id ?? 12 },
+  route: { arg: number | User } = { arg: viewed?.id ?? 12 },
 ) {
   if (viewed) getInfo.mockResolvedValue(okResult(viewed));
   states.userState.setUser(user(me));
@@ -117,15 +117,31 @@ const dialogWith = async (text: string) => {
 };
 
 describe('loading', () => {
-  it('shows "努力加载中..." without a title bar until the user arrives, asking for the route\'s ID', async () => {
+  it('shows "努力加载中..." with a way back until the user arrives, asking for the route\'s ID', async () => {
     let answer!: (u: User) => void;
     getInfo.mockReturnValue(new Promise((r) => (answer = (u: User) => r(okResult(u)))));
     await renderPage(MAN);
     expect(screen.getByText('努力加载中...')).toBeTruthy();
-    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
     expect(getInfo).toHaveBeenCalledWith(12);
     await act(async () => answer(HER()));
     expect(await screen.findByRole('heading', { name: '小雨' })).toBeTruthy();
+  });
+
+  it('a profile opened from its card shows her photo and name at once with a way back, then the rest', async () => {
+    let answer!: (u: User) => void;
+    getInfo.mockReturnValue(new Promise((r) => (answer = (u: User) => r(okResult(u)))));
+    const card = user({ id: 12, nickname: '小雨', fullAvatarUrl: 'http://x/oss/her.jpg' });
+    await renderPage(MAN, undefined, { arg: card });
+    expect(screen.getByRole('heading', { name: '小雨' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '照片 1' }).getAttribute('src')).toBe('http://x/oss/her.jpg');
+    expect(screen.getByText('努力加载中...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '关注' })).toBeNull();
+    expect(getInfo).toHaveBeenCalledWith(12);
+    await act(async () => answer(HER()));
+    expect(await screen.findByText('喜欢看海')).toBeTruthy();
+    expect(screen.queryByText('努力加载中...')).toBeNull();
   });
 
   it('a failed request offers a retry that asks again', async () => {
@@ -249,6 +265,27 @@ describe('follow', () => {
     await waitFor(() => expect(toasts).toContain(text));
     expect(screen.getByRole('button', { name })).toBeTruthy();
   });
+  it.each([
+    ['follow', false, 'followUser', '取消关注', '关注失败，请稍后重试'],
+    ['unfollow', true, 'cancelFollowUser', '关注', '取消关注失败，请稍后重试'],
+  ] as const)(
+    '%s switches before the answer, once however often tapped, and back on a refusal',
+    async (_, isFollowed, op, flipped, text) => {
+      let refuse!: () => void;
+      const call = vi
+        .spyOn(UserApi, op)
+        .mockReturnValue(new Promise((r) => (refuse = () => r(failed('网络错误')))));
+      await renderPage(MAN, user({ ...HER(), isFollowed }));
+      const before = isFollowed ? '取消关注' : '关注';
+      fireEvent.click(screen.getByRole('button', { name: before }));
+      const button = screen.getByRole('button', { name: flipped });
+      fireEvent.click(button);
+      expect(call).toHaveBeenCalledTimes(1);
+      await act(async () => refuse());
+      expect(await screen.findByRole('button', { name: before })).toBeTruthy();
+      expect(toasts).toEqual([text]);
+    },
+  );
 });
 
 describe('actions', () => {
@@ -276,9 +313,12 @@ describe('actions', () => {
     fireEvent.click(screen.getByRole('button', { name: '送礼物' }));
     fireEvent.click(screen.getByRole('button', { name: '语音' }));
     expect(gift).toHaveBeenCalledWith(12);
+    // her price per minute and my coins go along for the call screen
     expect(call).toHaveBeenCalledWith(12, 'kavemira12', {
       nickname: HER().nickname,
       avatar: HER().fullAvatarUrl,
+      price: 60,
+      balance: 20000,
     });
   });
 });
@@ -335,6 +375,33 @@ describe('add WeChat', () => {
     await waitFor(() =>
       expect(openDialogs().filter((d) => d.textContent?.includes('wx_000012'))).toEqual([]),
     );
+  });
+
+  it('a double tap on "加好友" and on "确认" asks and pays once, with one ID dialog', async () => {
+    const checks = vi
+      .spyOn(UserApi, 'checkAddWechatState')
+      .mockResolvedValue(okResult<AddWechatCheck>({ status: false, needPay: true, money: 50 }));
+    let answer!: () => void;
+    const pay = vi
+      .spyOn(UserApi, 'payAddWechat')
+      .mockReturnValue(new Promise((r) => (answer = () => r({ ok: true, value: 19950 }))));
+    await renderPage(MAN, HER());
+    getInfo.mockResolvedValue(okResult(user({ ...HER(), wechat: 'wx_000012' })));
+    const add = screen.getByRole('button', { name: '加好友' });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    const payDialog = await dialogWith('50 K币');
+    const confirm = within(payDialog).getByRole('button', { name: '确认' });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
+    await waitFor(() => expect(confirm.getAttribute('aria-busy')).toBe('true'));
+    expect(confirm.hasAttribute('disabled')).toBe(true);
+    await act(async () => answer());
+    await dialogWith('wx_000012');
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(pay).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(openDialogs().filter((d) => d.textContent?.includes('K币'))).toEqual([]));
+    expect(openDialogs().filter((d) => d.textContent?.includes('wx_000012'))).toHaveLength(1);
   });
 
   it("a refused payment toasts the stack's text and keeps the pay dialog open", async () => {

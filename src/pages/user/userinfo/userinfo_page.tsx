@@ -5,6 +5,7 @@ import { callSession } from '../../../session/call_session';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
 import { ToastUtils } from '../../../common/toast_utils';
+import { useAction } from '../../../common/use_action';
 import type { User } from '../../../models/user';
 import { useStore } from '../../../states/notifier';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
@@ -30,13 +31,22 @@ type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; user: Us
 
 const isUserId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
-/** One user's public profile (route "/userinfo", argument: the user's ID). */
-export function UserinfoPage({ arg: userId }: PageProps<number>) {
+/**
+ * One user's public profile (route "/userinfo", argument: the user's ID, or the user as a card
+ * showed them, which frames the page until the full profile arrives).
+ */
+export function UserinfoPage({ arg }: PageProps<number | User>) {
+  const preview = typeof arg === 'object' && arg !== null ? arg : undefined;
+  const userId = preview ? preview.id : arg;
   const navigator = useNavigator();
   const userState = useUserState();
   const me = useStore(userState, selectUser);
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  // a second tap on "加好友" before the first is answered would stack a second dialog
+  const checkingWechat = useAction();
+  // the floating title bar turns white once content slides under it
+  const [scrolled, setScrolled] = useState(false);
 
   useEffect(() => {
     if (!isUserId(userId)) return undefined;
@@ -70,9 +80,20 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
     );
   }
   if (load.kind === 'loading') {
+    // what the card knew shows at once, with a way back, while the profile loads
     return (
       <div className={styles.page}>
-        <div className={styles.loading}>{LOADING_TEXT}</div>
+        <AppBar className={styles.bar} transparent title={preview?.nickname ?? ''} />
+        {preview ? (
+          <div className={styles.scroll}>
+            <AssetsWidget user={preview} />
+            <div className={styles.card}>
+              <div className={styles.loading}>{LOADING_TEXT}</div>
+            </div>
+          </div>
+        ) : (
+          <div className={styles.loading}>{LOADING_TEXT}</div>
+        )}
       </div>
     );
   }
@@ -89,28 +110,29 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
     return fresh.wechat;
   };
 
-  const addWechat = async () => {
-    const result = await UserApi.checkAddWechatState(id);
-    if (!result.ok) {
-      toastRefusal(result, ADD_WECHAT_FAILED_TEXT, { ownText: true });
-      return;
-    }
-    const check = result.value;
-    if (check.status) {
-      void DailogUtils.showAddWechatDailog(user.wechat ?? '');
-      return;
-    }
-    if (!check.needPay) {
-      ToastUtils.shotToast(ADD_WECHAT_REFUSED_TEXT);
-      return;
-    }
-    void DailogUtils.showPayToAddWechatDailog(
-      { userState, refetchWechat },
-      check.money,
-      id,
-      user.wechat ?? '',
-    );
-  };
+  const addWechat = () =>
+    checkingWechat.run(async () => {
+      const result = await UserApi.checkAddWechatState(id);
+      if (!result.ok) {
+        toastRefusal(result, ADD_WECHAT_FAILED_TEXT, { ownText: true });
+        return;
+      }
+      const check = result.value;
+      if (check.status) {
+        await DailogUtils.showAddWechatDailog(user.wechat ?? '');
+        return;
+      }
+      if (!check.needPay) {
+        ToastUtils.shotToast(ADD_WECHAT_REFUSED_TEXT);
+        return;
+      }
+      await DailogUtils.showPayToAddWechatDailog(
+        { userState, refetchWechat },
+        check.money,
+        id,
+        user.wechat ?? '',
+      );
+    });
 
   const sendMessage = () => {
     if (rules.messageNeedsVip) void DailogUtils.showVipDailog(OPEN_CHAT_VIP_TEXT);
@@ -119,8 +141,12 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
 
   return (
     <div className={styles.page}>
-      <AppBar className={styles.bar} transparent title={user.nickname ?? ''} />
-      <div className={styles.scroll}>
+      <AppBar
+        className={scrolled ? `${styles.bar} ${styles.barScrolled}` : styles.bar}
+        transparent
+        title={user.nickname ?? ''}
+      />
+      <div className={styles.scroll} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
         <AssetsWidget user={user} />
         <div className={styles.card}>
           <UserInfoWidget
@@ -144,6 +170,8 @@ export function UserinfoPage({ arg: userId }: PageProps<number>) {
           callSession.call(id, user.tencentChatAccount ?? '', {
             nickname: user.nickname ?? '',
             avatar: user.fullAvatarUrl ?? '',
+            price: user.voicePrice,
+            balance: me.balance,
           })
         }
       />
