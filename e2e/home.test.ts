@@ -114,13 +114,17 @@ test('a long scroll down the grid shows each person once and ends with the end l
     const cards = await grid(home)
       .getByRole('button')
       .evaluateAll((els) =>
-        els.map((el) => {
+        els.flatMap((el) => {
           const box = el.getBoundingClientRect();
-          const area = el.closest('[data-scroll="home"]')!;
-          return {
-            place: `${Math.round(box.top + area.scrollTop)}:${Math.round(box.left)}`,
-            name: (el.textContent ?? '').replace('忙碌', '').trim(),
-          };
+          // a card the virtualiser is taking out as the page scrolls has left the scroll area
+          const area = el.closest('[data-scroll="home"]');
+          if (!area) return [];
+          return [
+            {
+              place: `${Math.round(box.top + area.scrollTop)}:${Math.round(box.left)}`,
+              name: (el.textContent ?? '').replace('忙碌', '').trim(),
+            },
+          ];
         }),
       );
     for (const { place, name } of cards) byPlace.set(place, name);
