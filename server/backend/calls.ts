@@ -93,12 +93,13 @@ function endCall(
   now: number,
   why?: Omit<BackendCallEnd, 'type' | 'at'>,
 ): void {
-  const r = sql(
+  const ended = sql(
     ctx.db,
-    `UPDATE calls SET status = 'ended', end_type = ?, ended_at = ? WHERE id = ? AND status <> 'ended'`,
-  ).run(type, now, id);
-  if (r.changes === 0 || why === undefined) return;
-  const imCallId = (sql(ctx.db, 'SELECT im_call_id FROM calls WHERE id = ?').get(id) as CallRow).im_call_id;
+    `UPDATE calls SET status = 'ended', end_type = ?, ended_at = ? WHERE id = ? AND status <> 'ended'
+       RETURNING im_call_id`,
+  ).get(type, now, id) as Pick<CallRow, 'im_call_id'> | undefined;
+  if (ended === undefined || why === undefined) return;
+  const imCallId = ended.im_call_id;
   const listeners = endListeners.get(ctx.db);
   if (imCallId === null || !listeners) return;
   // after the commit: a transaction that rolls back leaves the call as it was, so it is read again
