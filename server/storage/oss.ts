@@ -228,6 +228,7 @@ async function receiveFile(storageDir: string, file: Readable, maxSize: number):
   let size = 0;
   let head = Buffer.alloc(0);
   let tooLarge = false;
+  const out = fs.createWriteStream(tmp, { flags: 'wx' });
   try {
     await pipeline(
       file,
@@ -243,9 +244,12 @@ async function receiveFile(storageDir: string, file: Readable, maxSize: number):
           yield chunk;
         }
       },
-      fs.createWriteStream(tmp, { flags: 'wx' }),
+      out,
     );
   } catch {
+    // a refusal on the first chunk can come before the file has finished opening: removing it
+    // then would leave the file the opening creates a moment later
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await fs.promises.rm(tmp, { force: true });
     return { ok: false, ...(tooLarge ? TOO_LARGE : MALFORMED) };
   }
