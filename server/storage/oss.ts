@@ -249,7 +249,7 @@ async function receiveFile(storageDir: string, file: Readable, maxSize: number):
   } catch {
     // a refusal on the first chunk can come before the file has finished opening: removing it
     // then would leave the file the opening creates a moment later
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await fs.promises.rm(tmp, { force: true });
     return { ok: false, ...(tooLarge ? TOO_LARGE : MALFORMED) };
   }
