@@ -1,8 +1,8 @@
 // Journey: a paid voice call from the chat. The VIP man calls the woman from the "更多" panel; she
 // sees his name on the incoming screen and answers; audio flows both ways over WebRTC; his minute
 // check goes out 60 seconds after the call began (his page runs on Playwright's clock); he shrinks
-// the screen to the floating window and back, then hangs up. Both chats show the call's length,
-// the stack billed him and paid her, and his bills list the call. Screenshots of every call screen.
+// the screen to the floating window and back, then hangs up. Both chats show the call's length (his
+// with what it cost him), the stack billed him and paid her, and his bills list the call. Screenshots of every call screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
@@ -155,11 +155,16 @@ test('a call from the chat: answered, audio both ways, the minute check at 60 s,
   });
   expect(record.inner.call_end).toBeGreaterThanOrEqual(1);
   const length = callLengthText(record.inner.call_end);
-  await expect(callBubble(him, length)).toBeVisible();
-  await expect(callBubble(her, length)).toBeVisible();
 
   // the stack: the call answered in the room the IM server gave, ended "finished", every minute paid
   const row = await expectCallEnded(stack, man.id, 'finished');
+  // the record carries what he was charged: his bubble shows it, hers only the length
+  expect(row.charged).toBeGreaterThan(0);
+  expect(record.inner.cost).toBe(row.charged);
+  await expect(callBubble(him, `${length} · 消费 ${row.charged}K币`)).toBeVisible();
+  await expect(callBubble(her, length)).toBeVisible();
+  await shot(him, 'call_record_caller');
+  await shot(her, 'call_record_callee');
   expect(row).toMatchObject({
     id: callId,
     answer_id: woman.id,

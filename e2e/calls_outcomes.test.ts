@@ -226,6 +226,7 @@ test("the callee's tab closes mid-call: the caller's screen ends and the stack's
 
   // the record is the caller's, the one still there
   const record = await expectCallRecord(stack, caller.account.id, callee.account.id);
-  expect(record).toMatchObject({ actionType: 1, senderId: caller.account.id });
-  await expect(callBubble(caller.page, callLengthText(record.inner.call_end))).toBeVisible();
+  expect(record).toMatchObject({ actionType: 1, senderId: caller.account.id, inner: { cost: row.charged } });
+  const cost = row.charged > 0 ? ` · 消费 ${row.charged}K币` : '';
+  await expect(callBubble(caller.page, callLengthText(record.inner.call_end) + cost)).toBeVisible();
 });

@@ -17,9 +17,12 @@ export type CallPhase = 'idle' | 'requesting' | 'outgoing' | 'incoming' | 'conne
 /** The full call screen. */
 export const callScreen = (page: Page): Locator => page.getByRole('dialog', { name: '语音通话' });
 
-/** The minimised call: a small card showing the peer and the time (or "等待接听" / "来电"). */
+/**
+ * The minimised call: a small card showing the peer and the time (or "等待接听" / "来电"), named
+ * "通话中 00:03，点击返回通话" / "等待接听，点击返回通话" / "来电，点击返回通话".
+ */
 export const floatingWindow = (page: Page): Locator =>
-  page.getByRole('button', { name: /^\s*(\d{2}:\d{2}|等待接听|来电)\s*$/ });
+  page.getByRole('button', { name: /^(通话中 \d{2,}:\d{2}|等待接听|来电)，点击返回通话$/ });
 
 /**
  * Keeps, in every page of the context, the newest peer connection the app makes, so that the
@@ -221,7 +224,8 @@ export interface StoredCallRecord {
   inviteeList: string[];
   inviteID: string;
   timeout: number;
-  inner: { call_type: number; room_id: number; call_end: number; is_group: boolean };
+  /** `cost`: the coins the caller was charged, only on the record of a call that connected. */
+  inner: { call_type: number; room_id: number; call_end: number; is_group: boolean; cost?: number };
 }
 
 /** The call records stored in the conversation of the two users, oldest first. */

@@ -70,8 +70,8 @@ const CONTENT_CASES = [
     name: 'a sticker',
     send: async (page: Page) => {
       await page.getByRole('button', { name: '表情' }).click();
-      await page.getByRole('tab', { name: 'kitty' }).click();
-      await page.getByRole('button', { name: 'kitty_love' }).click();
+      await page.getByRole('tab', { name: '小猫表情' }).click();
+      await page.getByRole('button', { name: '小猫喜欢' }).click();
     },
     arrived: (page: Page) => messages(page).getByRole('img', { name: '[表情]' }).last(),
     src: /custom_face_resource\/kitty\/kitty_love@2x\.png$/,

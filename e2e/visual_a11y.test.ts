@@ -1,13 +1,23 @@
 // Journey: how the main screens look and read. The profile's floating title bar turns white once
 // content scrolls under it and is clear again at the top; a long nickname ends with "…" on the
 // chat and profile titles and is never cut at its start; axe-core finds nothing serious on the
-// login page, the home tab, a chat, a profile and the me tab (colour contrast is listed, not failed).
+// login page, the home tab, a chat with its sticker panel open, a profile, the me tab and the call
+// screens, full and minimised (colour contrast is listed, not failed). The minimised call answers
+// the keyboard; the selected gift's price keeps clear of its tile's edges; the toast reads over photos.
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AxeResults } from 'axe-core';
 import { callAs } from '../scripts/stack_session';
+import {
+  callScreen,
+  expectPhase,
+  floatingWindow,
+  openChatWith,
+  startConversation,
+  tapVoiceCall,
+} from './calls_support';
 import { expect, test } from './fixtures';
 import {
   accountOf,
@@ -19,6 +29,7 @@ import {
   sendFromDevice,
   text,
 } from './messaging_support';
+import { giftByTitle, giftPanel, giftTile, openProfileFromHome, toast } from './money_support';
 
 test.use({ stackOptions: { seed: true } });
 
@@ -185,4 +196,147 @@ test('empty lists share one look that fills the page: follows and received gifts
   // white like the filled lists, with no picture that would end in a hard edge
   const plain = { background: 'rgb(255, 255, 255) none', fillsWidth: true, reachesBottom: true };
   expect(looks).toEqual([plain, plain]);
+});
+
+test('a chat with the sticker panel open has no serious accessibility finding', async ({
+  stack,
+  context,
+}) => {
+  await startConversation(stack, PEOPLE.vipMan, PEOPLE.woman);
+  const page = await openAppAs(context, stack, PEOPLE.woman);
+  await openChatWith(page, stack, PEOPLE.vipMan);
+  await page.getByRole('button', { name: '表情' }).click();
+  const panel = page.getByRole('region', { name: '表情面板' });
+  await panel.getByRole('tab', { name: '小猫表情' }).click();
+  await expect(panel.getByRole('button', { name: '小猫喜欢' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('sticker_panel.png') });
+  await expectAccessible(page, '表情面板');
+});
+
+test('the call screens have no serious accessibility finding; the minimised call answers Enter and Space', async ({
+  stack,
+  context,
+  newUserContext,
+}) => {
+  // an earlier test of this file renamed her: the name she was seeded with comes back
+  const woman = await accountOf(stack, PEOPLE.woman);
+  expect(
+    (await callAs(stack, woman.token, '/v1/users/update_info', { nickname: woman.nickname })).status,
+  ).toBe(true);
+  await startConversation(stack, PEOPLE.woman, PEOPLE.vipMan);
+  const her = await openAppAs(await newUserContext(), stack, PEOPLE.woman);
+  await openChatWith(her, stack, PEOPLE.vipMan);
+  const him = await openAppAs(context, stack, PEOPLE.vipMan);
+  await openChatWith(him, stack, PEOPLE.woman);
+
+  await tapVoiceCall(him);
+  await expect(callScreen(him).getByRole('button', { name: '取消' })).toBeVisible();
+  await callScreen(him).getByRole('button', { name: '收起' }).click();
+  await expect(floatingWindow(him)).toHaveAccessibleName('等待接听，点击返回通话');
+  await expectAccessible(him, '呼出的悬浮窗');
+  await floatingWindow(him).click();
+
+  await callScreen(her).getByRole('button', { name: '接听' }).click();
+  await expectPhase(him, 'connected');
+  await expect(callScreen(him).getByRole('timer')).toBeVisible();
+  await him.screenshot({ path: test.info().outputPath('call_connected.png') });
+  await expectAccessible(him, '通话中');
+
+  await callScreen(him).getByRole('button', { name: '收起' }).click();
+  const card = floatingWindow(him);
+  await expect(card).toHaveAccessibleName(/^通话中 \d{2}:\d{2}，点击返回通话$/);
+  await expect(card).toHaveText(/^\d{2}:\d{2}$/);
+  await him.screenshot({ path: test.info().outputPath('call_floating.png') });
+  await expectAccessible(him, '通话悬浮窗');
+
+  for (const key of ['Enter', 'Space']) {
+    await card.focus();
+    await expect(card).toBeFocused();
+    await him.keyboard.press(key);
+    await expect(callScreen(him).getByRole('timer'), `${key} opens the call screen again`).toBeVisible();
+    await callScreen(him).getByRole('button', { name: '收起' }).click();
+    await expect(card).toBeVisible();
+  }
+  await card.click();
+  await callScreen(him).getByRole('button', { name: '挂断' }).click();
+  await expectPhase(him, 'idle');
+});
+
+/** How far the ink of the selected tile's price keeps from the tile's border and from the bar under it. */
+const priceClearance = (tile: Locator) =>
+  tile.evaluate((el) => {
+    const figure = [...el.querySelectorAll('span')].find((s) => /K币$/.test(s.textContent ?? ''))!;
+    const range = document.createRange();
+    range.selectNodeContents(figure);
+    const text = range.getBoundingClientRect();
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const style = getComputedStyle(figure);
+    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const ink = ctx.measureText(figure.textContent ?? '');
+    // the text's content area starts at the font's ascent above the baseline
+    const baseline = text.top + ink.fontBoundingBoxAscent;
+    const box = el.getBoundingClientRect();
+    const border = parseFloat(getComputedStyle(el).borderLeftWidth);
+    const bar = el.lastElementChild!.getBoundingClientRect();
+    return {
+      left: text.left - (box.left + border),
+      right: box.right - border - text.right,
+      bottom: bar.top - (baseline + ink.actualBoundingBoxDescent),
+      clipped: figure.scrollWidth > figure.clientWidth,
+    };
+  });
+
+/** The contrast of the toast's text on its background laid over white, the lightest photo. */
+const toastContrast = (message: Locator) =>
+  message.evaluate((el) => {
+    const main = el.closest('.adm-toast-main') ?? el;
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const [r, g, b, a = 1] = rgba(getComputedStyle(main).backgroundColor);
+    const over = [r, g, b].map((c) => c * a + 255 * (1 - a));
+    const [tr, tg, tb] = rgba(getComputedStyle(main).color);
+    const lum = (rgb: number[]) => {
+      const [lr, lg, lb] = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [hi, lo] = [lum([tr, tg, tb]), lum(over)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+
+test('the selected gift keeps its price clear of the tile; the toast reads over a photo', async ({
+  stack,
+  context,
+}) => {
+  const page = await openAppAs(context, stack, PEOPLE.man);
+  const profile = await openProfileFromHome(stack, page, await accountOf(stack, PEOPLE.woman));
+  await profile.getByRole('button', { name: '送礼物' }).click();
+  const panel = giftPanel(page);
+  const dearest = giftByTitle(stack, '火箭');
+  const cheap = giftByTitle(stack, '玫瑰');
+  for (const gift of [dearest, cheap]) {
+    const tile = giftTile(panel, gift.title);
+    await tile.click();
+    await expect(tile).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile).toContainText(`${gift.price} K币`);
+    const room = await priceClearance(tile);
+    expect(room.clipped, `${gift.title}: the price is shown whole`).toBe(false);
+    expect(
+      Math.min(room.left, room.right),
+      `${gift.title}: the price keeps off the sides`,
+    ).toBeGreaterThanOrEqual(4);
+    expect(room.bottom, `${gift.title}: the price keeps off the bar`).toBeGreaterThanOrEqual(1);
+  }
+  await giftTile(panel, dearest.title).click();
+  await page.screenshot({ path: test.info().outputPath('gift_selected.png') });
+
+  await giftTile(panel, cheap.title).click();
+  await giftTile(panel, cheap.title).click();
+  const sent = toast(page, '送礼物成功');
+  await expect(sent).toBeVisible();
+  // the toast fades in: photographed once it stands still
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('toast.png') });
+  expect(await toastContrast(sent)).toBeGreaterThanOrEqual(4.5);
 });

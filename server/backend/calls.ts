@@ -267,6 +267,13 @@ export function endFromIm(ctx: StackContext, imCallId: string, type: EndType, no
   });
 }
 
+/** What the backend charged the caller for the call behind an IM call; undefined when it holds none. */
+export function chargedForImCall(ctx: StackContext, imCallId: string): number | undefined {
+  const row = sql(ctx.db, 'SELECT charged FROM calls WHERE im_call_id = ?').get(imCallId) as
+    { charged: number } | undefined;
+  return row && Number.isInteger(row.charged) ? row.charged : undefined;
+}
+
 export function registerCallOps(ctx: StackContext): void {
   // the busy badge reads open calls, so stale ones are closed on a timer too, not only by call operations
   const sweep = setInterval(() => {

@@ -235,3 +235,59 @@ describe('billing runs from the IM accept to the IM end', () => {
     expect(balance(man)).toBe(10);
   });
 });
+
+describe('the call record carries what the caller was charged', () => {
+  /** The inner data of the last call record in the pair's conversation, as `s` reads its history. */
+  async function lastRecord(s: ImSocket, peer: ImUser): Promise<Record<string, unknown>> {
+    const r = await s.request({ t: 'history', peer: peer.account });
+    if (r.t !== 'history_ok') throw new Error(JSON.stringify(r));
+    const custom = r.msgs.filter((m) => m.kind === 'custom');
+    const last = custom[custom.length - 1];
+    if (last?.kind !== 'custom') throw new Error('no call record');
+    return JSON.parse((JSON.parse(last.body.data) as { data: string }).data) as Record<string, unknown>;
+  }
+
+  it.each([
+    ['he hangs up in the second minute', 'a', 65_000],
+    ['she hangs up in the third minute', 'b', 2 * MINUTE + 1],
+  ] as const)('writes the charged coins when %s', async (_, who, after) => {
+    const { man, woman, a, b } = await pair();
+    const { call } = await connect(man, woman, a, b);
+    await timers.advance(after);
+    const ended = nextSignal(who === 'a' ? b : a, 'ended');
+    await (who === 'a' ? a : b).request({ t: 'call_hangup', call: call.id });
+    await ended;
+    const { charged } = callRow(call.id)!;
+    expect(charged).toBe(10_000 - balance(man));
+    expect(await lastRecord(a, woman)).toMatchObject({ call_end: Math.floor(after / 1000), cost: charged });
+  });
+
+  it('writes the coins billed before they ran out', async () => {
+    const { man, woman, a, b } = await pair(2 * PRICE + 50);
+    const { call } = await connect(man, woman, a, b);
+    const ended = nextSignal(a, 'ended');
+    await timers.advance(2 * MINUTE);
+    await ended;
+    expect(await lastRecord(b, man)).toMatchObject({ call_end: 120, cost: 2 * PRICE });
+    expect(callRow(call.id)?.charged).toBe(2 * PRICE);
+  });
+
+  it('writes the cost of a call the backend ended on an end report', async () => {
+    const { man, woman, a, b } = await pair();
+    const { id } = await connect(man, woman, a, b);
+    clock.advance(30_000);
+    const ended = nextSignal(a, 'ended');
+    await woman.client.post('/v1/user_calls/end', { id, type: 'finished' });
+    await ended;
+    expect(await lastRecord(a, woman)).toMatchObject({ call_end: 30, cost: PRICE });
+  });
+
+  it('leaves the cost off a call that never connected', async () => {
+    const { man, woman, a, b } = await pair();
+    const { call } = await place(man, woman, a);
+    const rejected = nextSignal(a, 'rejected');
+    await b.request({ t: 'call_reject', call: call.id });
+    await rejected;
+    expect(await lastRecord(a, woman)).not.toHaveProperty('cost');
+  });
+});

@@ -86,10 +86,11 @@ async function callRecords(s: ImSocket, peer: ImUser): Promise<{ text: string; m
     });
 }
 
-const recordData = (call: WireCall, actionType: number, callEnd: number): string =>
+/** `cost` (coins charged) is only on the record of a call that connected. */
+const recordData = (call: WireCall, actionType: number, callEnd: number, cost?: number): string =>
   `{"actionType":${actionType},"inviter":"${call.caller}","inviteeList":["${call.callee}"],` +
   `"inviteID":"${call.id}","timeout":30,"data":"{\\"call_type\\":1,\\"room_id\\":${call.room},` +
-  `\\"call_end\\":${callEnd},\\"is_group\\":false}"}`;
+  `\\"call_end\\":${callEnd},\\"is_group\\":false${cost === undefined ? '' : `,\\"cost\\":${cost}`}}"}`;
 
 /** Resolves once `check` holds, looking again every few milliseconds. */
 async function until(check: () => boolean): Promise<void> {
@@ -193,7 +194,7 @@ describe('answering', () => {
     expect(record.text).toBe('通话时间：01:05');
     expect(record.msg).toMatchObject({ from: woman.account, to: man.account });
     expect(record.msg.kind === 'custom' && record.msg.body).toEqual({
-      data: recordData(call, 1, 65),
+      data: recordData(call, 1, 65, 0),
       desc: '',
       ext: '',
     });

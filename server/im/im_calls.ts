@@ -11,7 +11,15 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { StackContext } from '../backend/framework';
 import type { JsonMap } from '../backend/json_text';
 import { imAccount, userIdOfImAccount } from '../backend/im_sig';
-import { MINUTE, billFromIm, connectFromIm, endFromIm, linkInvite, onBackendCallEnd } from '../backend/calls';
+import {
+  MINUTE,
+  billFromIm,
+  chargedForImCall,
+  connectFromIm,
+  endFromIm,
+  linkInvite,
+  onBackendCallEnd,
+} from '../backend/calls';
 import type { BackendCallEnd, EndType } from '../backend/calls';
 import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES, utf8Bytes } from '../../src/im/protocol';
 import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
@@ -315,7 +323,7 @@ export class CallRegistry {
     const duration = Math.max(0, Math.floor((at - wire.accepted_at) / 1000));
     this.signal([wire.caller, wire.callee], { kind: 'ended', call: wire, by, duration, reason });
     // a call that connected lasted at least a second in its record
-    this.record(wire, by, Action.started, Math.max(1, duration));
+    this.record(wire, by, Action.started, Math.max(1, duration), chargedForImCall(this.host.ctx, wire.id));
   }
 
   private finish(call: ActiveCall): void {
@@ -339,8 +347,11 @@ export class CallRegistry {
     if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.keys().next().value as string);
   }
 
-  /** Stores the call record in the pair's conversation, from `from`, and pushes it to both. */
-  private record(wire: WireCall, from: string, actionType: number, callEnd: number): void {
+  /**
+   * Stores the call record in the pair's conversation, from `from`, and pushes it to both; `cost`
+   * (coins charged) only on the record of a call that connected.
+   */
+  private record(wire: WireCall, from: string, actionType: number, callEnd: number, cost?: number): void {
     const data = JSON.stringify({
       actionType,
       inviter: wire.caller,
@@ -352,6 +363,7 @@ export class CallRegistry {
         room_id: wire.room,
         call_end: callEnd,
         is_group: false,
+        ...(cost === undefined ? {} : { cost }),
       }),
     });
     const to = from === wire.caller ? wire.callee : wire.caller;

@@ -63,6 +63,9 @@ describe('CallingMessage.getCallMessage', () => {
     ['room_id as text', record({}, { room_id: '482913' })],
     ['call_end as text', record({}, { call_end: '65' })],
     ['is_group as a number', record({}, { is_group: 0 })],
+    ['cost as text', record({}, { cost: '400' })],
+    ['cost a fraction', record({}, { cost: 1.5 })],
+    ['cost an object', record({}, { cost: { k: 400 } })],
   ])('gives nothing for %s', (_name, elem) => {
     expect(CallingMessage.getCallMessage(elem)).toBeUndefined();
   });
@@ -77,6 +80,34 @@ describe('CallingMessage.getCallMessage', () => {
       callEnd: 125,
     });
     expect(CallingMessage.getCallMessage({ data })?.getShowText()).toBe('通话时间：02:05');
+  });
+
+  it.each([
+    ['present', { cost: 400 }, 400],
+    ['zero', { cost: 0 }, 0],
+    ['absent', {}, undefined],
+    ['null', { cost: null }, undefined],
+  ])('reads a cost that is %s', (_name, inner, cost) => {
+    const m = CallingMessage.getCallMessage(record({}, inner));
+    expect(m).toBeDefined();
+    expect([m?.cost, m?.inviter]).toEqual([cost, 'kavemira7']);
+  });
+
+  it('writes the cost only when it is given, and reads it back', () => {
+    const fields = {
+      actionType: 1,
+      inviter: 'kavemira7',
+      inviteeList: ['kavemira8'],
+      inviteID: 'c',
+      callEnd: 65,
+    };
+    const without = CallingMessage.buildCallRecordData(fields);
+    expect(JSON.parse(JSON.parse(without).data)).not.toHaveProperty('cost');
+    expect(CallingMessage.getCallMessage({ data: without })?.cost).toBeUndefined();
+    const priced = CallingMessage.buildCallRecordData({ ...fields, cost: 400 });
+    expect(CallingMessage.getCallMessage({ data: priced })?.getShowText('kavemira7')).toBe(
+      '通话时间：01:05 · 消费 400K币',
+    );
   });
 
   it('lets an object without inviteeList fall through to the application reader', () => {
@@ -127,5 +158,38 @@ describe('CallingMessage texts', () => {
     [9, undefined, ''],
   ])('a record with actionType %s and call_end %s shows "%s"', (actionType, callEnd, text) => {
     expect(new CallingMessage({ actionType, callEnd }).getShowText()).toBe(text);
+  });
+
+  it.each<[string, ConstructorParameters<typeof CallingMessage>[0], string | undefined, string]>([
+    [
+      'the caller of a paid call',
+      { actionType: 1, callEnd: 65, cost: 400 },
+      'kavemira7',
+      '通话时间：01:05 · 消费 400K币',
+    ],
+    ['the callee of a paid call', { actionType: 1, callEnd: 65, cost: 400 }, 'kavemira8', '通话时间：01:05'],
+    [
+      'a reader who gives no account',
+      { actionType: 1, callEnd: 65, cost: 400 },
+      undefined,
+      '通话时间：01:05',
+    ],
+    ['the caller of a free call', { actionType: 1, callEnd: 65, cost: 0 }, 'kavemira7', '通话时间：01:05'],
+    ['the caller of a call without a cost', { actionType: 1, callEnd: 65 }, 'kavemira7', '通话时间：01:05'],
+    ['the caller of a cancelled call', { actionType: 2, callEnd: 30, cost: 400 }, 'kavemira7', '取消通话'],
+    [
+      'the caller of a call that never ran',
+      { actionType: 1, callEnd: 0, cost: 400 },
+      'kavemira7',
+      '发起通话',
+    ],
+  ])('%s reads "%s"', (_name, init, self, text) => {
+    expect(new CallingMessage({ inviter: 'kavemira7', ...init }).getShowText(self)).toBe(text);
+  });
+
+  it('a record without an inviter shows nobody its cost', () => {
+    expect(new CallingMessage({ actionType: 1, callEnd: 65, cost: 400 }).getShowText('')).toBe(
+      '通话时间：01:05',
+    );
   });
 });

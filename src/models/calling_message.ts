@@ -42,6 +42,8 @@ export interface CallRecordFields {
   callType?: number;
   roomId?: number;
   callEnd?: number;
+  /** Coins the caller was charged; only on the record of a call that connected. */
+  cost?: number;
 }
 
 /** The record the calling service leaves in a conversation for each call event; read only. */
@@ -50,10 +52,16 @@ export class CallingMessage {
   actionType?: number;
   /** Length of the finished call in seconds. */
   callEnd?: number;
+  /** The caller's IM account. */
+  inviter?: string;
+  /** Coins the caller was charged for the call; undefined when the record does not say. */
+  cost?: number;
 
-  constructor(init?: { actionType?: number; callEnd?: number }) {
+  constructor(init?: { actionType?: number; callEnd?: number; inviter?: string; cost?: number }) {
     this.actionType = init?.actionType;
     this.callEnd = init?.callEnd;
+    this.inviter = init?.inviter;
+    this.cost = init?.cost;
   }
 
   /** Reads a custom element as a call record; undefined when any step fails. Never throws. */
@@ -78,11 +86,14 @@ export class CallingMessage {
       room_id: intOrNull,
       call_end: intOrNull,
       is_group: boolOrNull,
+      cost: intOrNull,
     });
     if (!innerOk) return undefined;
     return new CallingMessage({
       actionType: optionalInt(outer['actionType']),
       callEnd: optionalInt(inner['call_end']),
+      inviter: typeof outer['inviter'] === 'string' ? outer['inviter'] : undefined,
+      cost: optionalInt(inner['cost']),
     });
   }
 
@@ -99,6 +110,7 @@ export class CallingMessage {
         room_id: f.roomId ?? null,
         call_end: f.callEnd ?? null,
         is_group: false,
+        ...(f.cost === undefined ? {} : { cost: f.cost }),
       }),
     });
   }
@@ -116,11 +128,16 @@ export class CallingMessage {
     return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
   }
 
-  /** The bubble text of a call record: its length once a call ran, else what happened. */
-  getShowText(): string {
+  /**
+   * The bubble text of a call record: its length once a call ran, else what happened. The caller
+   * (`selfAccount` is the record's inviter) also reads what the call cost him.
+   */
+  getShowText(selfAccount?: string): string {
     const callEnd = this.callEnd;
     if (this.actionType !== CallAction.cancelled && callEnd !== undefined && callEnd >= 1) {
-      return `通话时间：${CallingMessage.getShowTime(callEnd)}`;
+      const time = `通话时间：${CallingMessage.getShowTime(callEnd)}`;
+      const paid = this.cost !== undefined && this.cost > 0 && !!selfAccount && selfAccount === this.inviter;
+      return paid ? `${time} · 消费 ${this.cost}K币` : time;
     }
     return CallingMessage.getActionType(this.actionType ?? CallAction.started);
   }

@@ -28,15 +28,18 @@ type TabKind = 'gift' | 'bag';
 
 // the widest figure that fits a tile, in design units (a tile is about 79 wide)
 const FIGURE_ROOM = 74;
+// the selected tile's figure keeps 4 units of padding on either side clear of its border
+const SELECTED_FIGURE_ROOM = 62;
 
 /**
- * The figure's type size: the design's size, smaller when the text would not fit the tile
- * ("5200 K币" at 24), the way a fitted box shrinks its child. Widths are em estimates of the font.
+ * The figure's type size: the design's size, smaller when the text would not fit `room`
+ * ("5200 K币" in a selected tile), the way a fitted box shrinks its child. Widths are em estimates
+ * of the font.
  */
-function figureSize(text: string, size: number): number {
+export function figureSize(text: string, size: number, room = FIGURE_ROOM): number {
   let ems = 0;
   for (const ch of text) ems += /[0-9]/.test(ch) ? 0.56 : ch === ' ' ? 0.25 : /[A-Za-z]/.test(ch) ? 0.62 : 1;
-  return Math.min(size, FIGURE_ROOM / ems);
+  return ems === 0 ? size : Math.min(size, room / ems);
 }
 
 /** A tile's identity within its tab: the gift's ID, or its place when the record has none. */
@@ -88,7 +91,11 @@ function GiftGrid({ kind, gifts, selected, busy, onTap }: GridProps) {
             {isSelected ? null : <span className={styles.title}>{gift.title ?? ''}</span>}
             <span
               className={styles.figure}
-              style={{ fontSize: vw(figureSize(figure, isSelected ? 24 : 20)) }}
+              style={{
+                fontSize: vw(
+                  isSelected ? figureSize(figure, 20, SELECTED_FIGURE_ROOM) : figureSize(figure, 20),
+                ),
+              }}
             >
               {figure}
             </span>

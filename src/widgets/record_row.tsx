@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ViewUtils } from '../utils/view_utils';
+import { NameText } from './name_text';
 import styles from './record_row.module.css';
 
 /** The other user a record names: a small round avatar and the nickname after the title. */
@@ -35,7 +36,7 @@ export function RecordRow(props: RecordRowProps) {
               <span className={styles.rowAvatar} data-testid={props.avatarTestId}>
                 {user.fullAvatarUrl ? <img src={user.fullAvatarUrl} alt="" /> : null}
               </span>
-              <span className={styles.rowName}>{user.nickname ?? ''}</span>
+              <NameText className={styles.rowName} name={user.nickname} />
             </>
           ) : null}
         </div>

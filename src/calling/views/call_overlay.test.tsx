@@ -60,7 +60,7 @@ describe('call overlay', () => {
     fireEvent.click(screen.getByRole('button', { name: '接听' }));
     expect(kit.actions.accept).toHaveBeenCalledTimes(1);
     kit.show({ phase: 'connected', connectedAt: Date.now(), minimised: true });
-    expect(screen.getByRole('button', { name: '00:00' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '通话中 00:00，点击返回通话' })).toBeTruthy();
     kit.show({ phase: 'idle' });
     expect(container.childElementCount).toBe(0);
   });

@@ -251,25 +251,40 @@ describe('floating call window', () => {
     const actions = fakeActions();
     render(<CallScreen snapshot={fakeSnapshot({ ...changes, minimised: true })} actions={actions} />);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(buttonNames()).toEqual([text]);
-    fireEvent.click(screen.getByRole('button', { name: text }));
+    expect(buttonNames()).toEqual([`${text}，点击返回通话`]);
+    const card = screen.getByRole('button', { name: `${text}，点击返回通话` });
+    expect(card.textContent).toBe(text);
+    fireEvent.click(card);
     expect(actions.restore).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the running time while minimised', () => {
+  it('keeps the running time while minimised, in what it shows and in its name', () => {
     vi.useFakeTimers();
     const snapshot = fakeSnapshot({ phase: 'connected', connectedAt: Date.now() - 30_000, minimised: true });
     render(<CallScreen snapshot={snapshot} actions={fakeActions()} />);
-    expect(screen.getByRole('button', { name: '00:30' })).toBeTruthy();
+    const card = screen.getByRole('button', { name: '通话中 00:30，点击返回通话' });
+    expect(card.textContent).toBe('00:30');
     act(() => void vi.advanceTimersByTime(35_000));
-    expect(screen.getByRole('button', { name: '01:05' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '通话中 01:05，点击返回通话' })).toBe(card);
+    expect(card.textContent).toBe('01:05');
+  });
+
+  it('is a button in the tab order that takes the keyboard focus', () => {
+    render(
+      <CallScreen snapshot={fakeSnapshot({ phase: 'outgoing', minimised: true })} actions={fakeActions()} />,
+    );
+    const card = screen.getByRole('button', { name: '等待接听，点击返回通话' });
+    // a native button: Enter and Space press it in a browser (the call journeys' keyboard check)
+    expect([card.tagName, card.tabIndex, card.hasAttribute('disabled')]).toEqual(['BUTTON', 0, false]);
+    card.focus();
+    expect(document.activeElement).toBe(card);
   });
 
   it('moves with a drag, which does not restore, and stays where it was dropped', () => {
     const actions = fakeActions();
     const minimised = fakeSnapshot({ phase: 'outgoing', minimised: true });
     const { rerender } = render(<CallScreen snapshot={minimised} actions={actions} />);
-    const card = () => screen.getByRole('button', { name: '等待接听' });
+    const card = () => screen.getByRole('button', { name: '等待接听，点击返回通话' });
     // where the stylesheet puts the card before any drag
     vi.spyOn(card(), 'getBoundingClientRect').mockReturnValue(new DOMRect(290, 100, 76, 90));
     fireEvent.pointerDown(card(), { pointerId: 1, button: 0, clientX: 300, clientY: 120 });
@@ -291,7 +306,7 @@ describe('floating call window', () => {
 
   it('cannot be dragged off the screen', () => {
     render(<CallScreen snapshot={fakeSnapshot({ minimised: true })} actions={fakeActions()} />);
-    const card = screen.getByRole('button', { name: '等待接听' });
+    const card = screen.getByRole('button', { name: '等待接听，点击返回通话' });
     fireEvent.pointerDown(card, { pointerId: 1, button: 0, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(card, { pointerId: 1, clientX: -500, clientY: 99_999 });
     expect(card.style.left).toBe('8px');
@@ -301,7 +316,7 @@ describe('floating call window', () => {
   it('treats a press that barely moves as a tap', () => {
     const actions = fakeActions();
     render(<CallScreen snapshot={fakeSnapshot({ phase: 'incoming', minimised: true })} actions={actions} />);
-    const card = screen.getByRole('button', { name: '来电' });
+    const card = screen.getByRole('button', { name: '来电，点击返回通话' });
     fireEvent.pointerDown(card, { pointerId: 1, button: 0, clientX: 300, clientY: 120 });
     fireEvent.pointerMove(card, { pointerId: 1, clientX: 303, clientY: 122 });
     fireEvent.pointerUp(card, { pointerId: 1, clientX: 303, clientY: 122 });

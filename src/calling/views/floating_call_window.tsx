@@ -49,6 +49,8 @@ export function FloatingCallWindow({ snapshot, onRestore, position, onMove }: Fl
   // the click that ends a drag must not reopen the screen
   const swallowClick = useRef(false);
   const card = useRef<HTMLButtonElement>(null);
+  const elapsed = useCallElapsed(snapshot.phase === 'connected' ? snapshot.connectedAt : undefined);
+  const status = statusText(snapshot, elapsed);
 
   useEffect(() => {
     // a turned phone or a resized window must not leave the card off screen
@@ -115,6 +117,8 @@ export function FloatingCallWindow({ snapshot, onRestore, position, onMove }: Fl
       ref={card}
       type="button"
       className={styles.card}
+      // one phrase for a screen reader: what the card shows, then what a tap does
+      aria-label={`${snapshot.phase === 'connected' ? `通话中 ${status}` : status}，点击返回通话`}
       style={at ? { left: `${at.x}px`, top: `${at.y}px`, right: 'auto' } : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -123,25 +127,23 @@ export function FloatingCallWindow({ snapshot, onRestore, position, onMove }: Fl
       onClick={onClick}
     >
       <CallAvatar className={styles.avatar} src={snapshot.peer?.avatar} />
-      <FloatingStatus snapshot={snapshot} />
+      <span className={snapshot.phase === 'connected' ? `${styles.text} ${styles.time}` : styles.text}>
+        {status}
+      </span>
     </button>
   );
 }
 
-function FloatingStatus({ snapshot }: { snapshot: CallSnapshot }) {
+/** What the card shows under the picture: the running time, or the state of the call. */
+function statusText(snapshot: CallSnapshot, elapsed: number): string {
   switch (snapshot.phase) {
     case 'connected':
-      return <ConnectedTime connectedAt={snapshot.connectedAt} />;
+      return formatCallDuration(elapsed);
     case 'incoming':
-      return <span className={styles.text}>来电</span>;
+      return '来电';
     case 'ending':
-      return <span className={styles.text}>{snapshot.endedText || '通话结束'}</span>;
+      return snapshot.endedText || '通话结束';
     default:
-      return <span className={styles.text}>等待接听</span>;
+      return '等待接听';
   }
-}
-
-function ConnectedTime({ connectedAt }: { connectedAt: number | undefined }) {
-  const elapsed = useCallElapsed(connectedAt);
-  return <span className={`${styles.text} ${styles.time}`}>{formatCallDuration(elapsed)}</span>;
 }

@@ -271,6 +271,44 @@ describe('sending', () => {
     expect(input().value).toBe('好👍');
   });
 
+  it('names every sticker and group in the panel after its data, and sends the one chosen', () => {
+    const groups = [
+      {
+        name: 'kitty',
+        isEmoji: false,
+        icon: 'kitty_happy@2x.png',
+        stickers: ['kitty_happy@2x.png', 'kitty_love@2x.png'],
+      },
+    ];
+    const sent: [number, string][] = [];
+    renderChat({
+      stickerGroups: groups,
+      stickerPanelBuilder: (gs, callbacks, size) => ({
+        ...callbacks,
+        ...size,
+        packages: gs.map((g) => ({
+          name: g.name,
+          folder: `stickers/${g.name}`,
+          stickers: g.stickers.map((name, index) => ({ name, index })),
+          icon: { name: g.icon, index: 0 },
+          isEmoji: false,
+          isCustom: true,
+          onSelect: (index, path) => sent.push([index, path]),
+        })),
+      }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    fireEvent.click(screen.getByRole('tab', { name: '小猫表情' }));
+    const panel = screen.getByRole('region', { name: '表情面板' });
+    expect(
+      within(panel)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['小猫开心', '小猫喜欢']);
+    fireEvent.click(within(panel).getByRole('button', { name: '小猫喜欢' }));
+    expect(sent).toEqual([[1, 'stickers/kitty/kitty_love@2x.png']]);
+  });
+
   describe('pictures', () => {
     let camera: MemoryCamera;
     beforeEach(() => {

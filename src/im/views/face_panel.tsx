@@ -1,6 +1,7 @@
 import { SmileOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { assetUrl } from '../../common/style';
+import { stickerTitleOf } from './sticker_groups';
 import type { StickerPanelConfig } from './chat_view_types';
 import styles from './chat_view.module.css';
 
@@ -44,7 +45,7 @@ export function FacePanel({ config, canSend }: { config: StickerPanelConfig; can
                   key={s.name}
                   type="button"
                   className={styles.stickerCell}
-                  aria-label={s.name.split('@')[0]}
+                  aria-label={stickerTitleOf(s.name)}
                   onClick={() => pkg.onSelect(s.index, path)}
                 >
                   <img src={assetUrl(path)} alt="" draggable={false} />
@@ -59,7 +60,7 @@ export function FacePanel({ config, canSend }: { config: StickerPanelConfig; can
           type="button"
           role="tab"
           aria-selected={tab === 0}
-          aria-label="emoji"
+          aria-label={stickerTitleOf('emoji')}
           className={tab === 0 ? `${styles.faceTab} ${styles.faceTabOn}` : styles.faceTab}
           onClick={() => setTab(0)}
         >
@@ -71,7 +72,7 @@ export function FacePanel({ config, canSend }: { config: StickerPanelConfig; can
             type="button"
             role="tab"
             aria-selected={tab === i + 1}
-            aria-label={p.name}
+            aria-label={stickerTitleOf(p.name)}
             className={tab === i + 1 ? `${styles.faceTab} ${styles.faceTabOn}` : styles.faceTab}
             onClick={() => setTab(i + 1)}
           >

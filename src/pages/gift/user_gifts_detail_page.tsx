@@ -6,6 +6,7 @@ import { ViewUtils } from '../../utils/view_utils';
 import { AppBar } from '../../widgets/app_bar';
 import { PagedListSource } from '../../widgets/lists/load_more_list_source';
 import { LoadMoreListView } from '../../widgets/lists/load_more_list_view';
+import { NameText } from '../../widgets/name_text';
 import styles from './gift.module.css';
 
 export const NO_GIFT_RECORDS_TEXT = '暂无记录';
@@ -43,7 +44,7 @@ export function GiftDetailRow({ record }: { record: UserGiftDetail }) {
         {sender?.fullAvatarUrl ? <img src={sender.fullAvatarUrl} alt="" /> : null}
       </span>
       <div className={styles.rowText}>
-        <span className={styles.rowName}>{sender?.nickname ?? ''}</span>
+        <NameText className={styles.rowName} name={sender?.nickname} />
         <span className={styles.rowValue}>
           赠送价值{record.money ?? 0}K币的
           <span className={styles.rowGift}>{record.gift?.title ?? ''}</span>

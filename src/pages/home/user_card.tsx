@@ -1,5 +1,6 @@
 import type { User } from '../../models';
 import { BusyStatusWidget } from '../../widgets/busy_status_widget';
+import { NameText } from '../../widgets/name_text';
 import styles from './user_list_widget.module.css';
 
 /** One square card of the grid: the picture, the nickname band, the busy badge. */
@@ -11,7 +12,7 @@ export function UserCard({ user, onOpen }: { user: User; onOpen: (user: User) =>
       ) : null}
       {user.isVoiceOnline === true ? <BusyStatusWidget className={styles.busy} /> : null}
       <span className={styles.band}>
-        <span className={styles.nickname}>{user.nickname ?? ''}</span>
+        <NameText className={styles.nickname} name={user.nickname} />
       </span>
     </button>
   );

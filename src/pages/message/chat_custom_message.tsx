@@ -12,11 +12,12 @@ const WEB_ADDRESS = /^https?:\/\//i;
 /**
  * The bubbles of the application's custom messages: call records, gifts and WeChat requests.
  * Anything else (undecodable or foreign) gives undefined, so the chat view draws its own.
+ * `selfAccount` is the signed-in user's IM account: a caller's record shows what the call cost.
  */
-export function renderChatCustom(body: CustomBody): ReactNode | undefined {
+export function renderChatCustom(body: CustomBody, selfAccount?: string): ReactNode | undefined {
   const elem = customElemOf(body);
   const call = CallingMessage.getCallMessage(elem);
-  if (call) return <div className={styles.callBubble}>{call.getShowText()}</div>;
+  if (call) return <div className={styles.callBubble}>{call.getShowText(selfAccount)}</div>;
   const custom = ImCustomMessage.getCustomMessageData(elem);
   if (!custom) return undefined;
   if (custom.type === GIFT_MESSAGE_TYPE) {

@@ -122,8 +122,8 @@ describe('who may send', () => {
   it('stickers pass the same gate', () => {
     renderPage({ gender: 'male', isVip: false });
     fireEvent.click(screen.getByRole('button', { name: '表情' }));
-    fireEvent.click(screen.getByRole('tab', { name: 'morvanti' }));
-    fireEvent.click(screen.getByRole('button', { name: 'smile' }));
+    fireEvent.click(screen.getByRole('tab', { name: '默认表情' }));
+    fireEvent.click(screen.getByRole('button', { name: '微笑' }));
     expect(session.sent).toEqual([]);
     expect(report).toHaveBeenCalledTimes(1);
   });
@@ -183,9 +183,9 @@ describe('the chat page', () => {
   });
 
   it.each([
-    ['morvanti', 'smile', { index: 1, data: 'smile' }],
-    ['kitty', 'kitty_love', { index: 2, data: 'kitty_love' }],
-    ['kitty', 'kitty_dizzy', { index: 16, data: 'kitty_dizzy' }],
+    ['默认表情', '微笑', { index: 1, data: 'smile' }],
+    ['小猫表情', '小猫喜欢', { index: 2, data: 'kitty_love' }],
+    ['小猫表情', '小猫晕', { index: 16, data: 'kitty_dizzy' }],
   ])('a sticker of %s (%s) goes out as face %j', (group, sticker, face) => {
     renderPage({ gender: 'female' });
     fireEvent.click(screen.getByRole('button', { name: '表情' }));
@@ -239,6 +239,24 @@ describe('custom messages', () => {
     expect(bubble.textContent).toBe('送你个礼物  玫瑰');
     const picture = within(bubble).queryByRole('img', { name: '礼物' });
     expect(picture?.getAttribute('src')).toBe(shown);
+  });
+
+  it.each([
+    ['the caller (kavemira1) sees what the call cost', 'kavemira1', 400, '通话时间：01:05 · 消费 400K币'],
+    ['the callee (kavemira2) sees only the length', 'kavemira2', 400, '通话时间：01:05'],
+    ['the caller of a record without a cost sees only the length', 'kavemira1', undefined, '通话时间：01:05'],
+  ])('%s', (_, me, cost, text) => {
+    const data = CallingMessage.buildCallRecordData({
+      actionType: 1,
+      inviter: 'kavemira1',
+      inviteeList: ['kavemira2'],
+      inviteID: 'x',
+      callEnd: 65,
+      cost,
+    });
+    session.ready([custom(data)]);
+    renderPage({ gender: 'female', tencentChatAccount: me });
+    expect(screen.getByRole('article').textContent).toBe(text);
   });
 
   it('a call record is written by the calling kit in the form the renderer reads', () => {

@@ -5,6 +5,7 @@ import { callSession } from '../../session/call_session';
 import { PageKeyContext, useNavigator } from '../../common/navigator';
 import type { PageProps } from '../../common/routes';
 import type { ChatSession } from '../../im/chat_types';
+import type { CustomBody } from '../../im/protocol';
 import { ImSeam } from '../../im/ws_im_service';
 import { ChatView } from '../../im/views/chat_view';
 import type { ExtraAction, WillSend } from '../../im/views/chat_view_types';
@@ -97,6 +98,9 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
     [peerId, account, peer, session, me],
   );
 
+  const selfAccount = me.tencentChatAccount ?? '';
+  const renderCustom = useCallback((body: CustomBody) => renderChatCustom(body, selfAccount), [selfAccount]);
+
   const openProfile = useCallback(
     (imAccount: string) => {
       void navigator.push('/userinfo', ViewUtils.getIdByImAccount(imAccount));
@@ -113,9 +117,9 @@ export function ChatPage({ arg: peer }: PageProps<User>) {
         <ChatView
           session={session}
           peer={{ account, nickname: peer?.nickname ?? '', face: peer?.fullAvatarUrl ?? '' }}
-          self={{ account: me.tencentChatAccount ?? '', face: me.fullAvatarUrl ?? '' }}
+          self={{ account: selfAccount, face: me.fullAvatarUrl ?? '' }}
           willSend={willSend}
-          renderCustom={renderChatCustom}
+          renderCustom={renderCustom}
           extraActions={extraActions}
           stickerPanelBuilder={buildStickerPanel}
           onAvatarTap={openProfile}

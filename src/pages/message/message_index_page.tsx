@@ -1,6 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { UserApi } from '../../api/user_api';
-import { useNavigator } from '../../common/navigator';
+import { PageKeyContext, useNavigator } from '../../common/navigator';
 import { assetUrl } from '../../common/style';
 import { ToastUtils } from '../../common/toast_utils';
 import type { ConversationSummary, ConversationsState } from '../../im/chat_types';
@@ -43,6 +51,37 @@ interface Profile {
 const selectUser = (s: UserSnapshot) => s.user;
 const selectState = (s: ConversationsState) => s;
 
+function subscribeVisibility(listener: () => void): () => void {
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+const isVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+const HIDING = ['inert', 'aria-hidden'];
+const PROFILE_FRESH_MS = 5_000;
+
+/**
+ * Whether the page is on show: the app in front, its page on top, and no enclosing part (a tab
+ * of the shell) made inert or hidden.
+ */
+function usePageShown(ref: RefObject<HTMLElement | null>): boolean {
+  const navigator = useNavigator();
+  const pageKey = useContext(PageKeyContext);
+  const topKey = useSyncExternalStore(navigator.subscribe, () => navigator.top?.key);
+  const visible = useSyncExternalStore(subscribeVisibility, isVisible, () => true);
+  const [enclosed, setEnclosed] = useState(true);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const check = () => setEnclosed(!el.parentElement?.closest('[inert], [aria-hidden="true"]'));
+    check();
+    const observer = new MutationObserver(check);
+    for (let a = el.parentElement; a; a = a.parentElement)
+      observer.observe(a, { attributes: true, attributeFilter: HIDING });
+    return () => observer.disconnect();
+  }, [ref]);
+  return visible && enclosed && (pageKey === undefined || topKey === pageKey);
+}
+
 /** The "聊天" tab: shortcuts to the social lists, then the conversations. */
 export function MessageIndexPage() {
   const navigator = useNavigator();
@@ -50,24 +89,49 @@ export function MessageIndexPage() {
   const conversations = ImSeam.get().conversations;
   const state = useStore(conversations, selectState);
 
-  // a conversation whose summary lacks the peer's name or picture asks the backend, once per page
-  const [fetched, setFetched] = useState<ReadonlyMap<string, Profile>>(new Map());
-  const asked = useRef(new Set<string>());
+  // a peer may have changed name or picture since: each load of the list (it becoming ready, the
+  // page shown again) asks the backend once per peer, showing what is known until the answer comes
+  const rootRef = useRef<HTMLDivElement>(null);
+  const shown = usePageShown(rootRef);
+  const [load, setLoad] = useState(0);
+  const wasShown = useRef(shown);
   useEffect(() => {
-    if (state.status !== 'ready') return;
+    if (shown && !wasShown.current) setLoad((n) => n + 1);
+    wasShown.current = shown;
+  }, [shown]);
+
+  const [fetched, setFetched] = useState<ReadonlyMap<string, Profile>>(new Map());
+  const asked = useRef({ load: -1, peers: new Set<string>() });
+  // the load each peer's shown profile was asked in, so that a slow older answer does not win
+  const answeredIn = useRef(new Map<string, number>());
+  // a profile asked for moments ago is fresh enough: flipping between tabs does not ask again
+  const askedAt = useRef(new Map<string, number>());
+  useEffect(() => {
+    if (state.status !== 'ready') {
+      // the list reloads: its next ready state is a new load
+      asked.current = { load: -1, peers: new Set() };
+      return;
+    }
+    if (asked.current.load !== load) asked.current = { load, peers: new Set() };
+    const { peers } = asked.current;
     for (const s of state.list) {
-      if ((s.nickname !== '' && s.face !== '') || asked.current.has(s.peer)) continue;
+      if (peers.has(s.peer)) continue;
       const id = ViewUtils.getIdByImAccount(s.peer);
       if (id === 0) continue;
-      asked.current.add(s.peer);
+      peers.add(s.peer);
+      const now = Date.now();
+      if (now - (askedAt.current.get(s.peer) ?? -Infinity) < PROFILE_FRESH_MS) continue;
+      askedAt.current.set(s.peer, now);
+      const askedIn = load;
       void UserApi.getInfo(id).then(({ value: user }) => {
-        if (!user) return;
+        if (!user || (answeredIn.current.get(s.peer) ?? -1) > askedIn) return;
+        answeredIn.current.set(s.peer, askedIn);
         setFetched((m) =>
           new Map(m).set(s.peer, { nickname: user.nickname ?? '', face: user.fullAvatarUrl ?? '' }),
         );
       });
     }
-  }, [state]);
+  }, [state, load]);
 
   const profileOf = useCallback(
     (s: ConversationSummary): Profile => {
@@ -102,7 +166,7 @@ export function MessageIndexPage() {
   };
 
   return (
-    <div className={styles.page}>
+    <div className={styles.page} ref={rootRef}>
       <header className={styles.header}>
         <h1 className={styles.title}>聊天</h1>
       </header>

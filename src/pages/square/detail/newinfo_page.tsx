@@ -12,6 +12,7 @@ import { postUpdates } from '../../../states/post_updates';
 import { useUserState, type UserSnapshot } from '../../../states/user_state';
 import { AppBar } from '../../../widgets/app_bar';
 import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
+import { NameText } from '../../../widgets/name_text';
 import { COMMENT_HINT, CommentComposer, DeleteCommentSheet } from './comment_sheets';
 import { CommentsSource } from './comments_source';
 import { NewAssetsWidget } from './new_assets_widget';
@@ -85,7 +86,7 @@ function PostBar({ author }: { author: SquareNew['user'] }) {
           }}
         >
           <Avatar url={author?.fullAvatarUrl} size="small" />
-          <span className={styles.authorName}>{author?.nickname ?? ''}</span>
+          <NameText className={styles.authorName} name={author?.nickname} />
         </button>
       }
       right={<span className={styles.barEnd} />}

@@ -1,5 +1,6 @@
 import type { NewComment, SquareNew } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
+import { NameText } from '../../../widgets/name_text';
 import styles from './newinfo.module.css';
 
 export const AUTHOR_BADGE = '作者';
@@ -43,7 +44,7 @@ export function CommentRow({ comment, authorId, onOpen }: CommentRowProps) {
       <Avatar url={comment.user?.fullAvatarUrl} size="large" />
       <div className={styles.commentBody}>
         <div className={styles.commentName}>
-          <span>{comment.user?.nickname ?? ''}</span>
+          <NameText name={comment.user?.nickname} />
           {comment.user?.id === authorId ? <span className={styles.badge}>{AUTHOR_BADGE}</span> : null}
         </div>
         <div className={styles.commentText}>

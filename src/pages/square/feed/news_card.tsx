@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import type { SquareNew } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
+import { NameText } from '../../../widgets/name_text';
 import styles from './news_card.module.css';
 
 export interface NewsCardProps {
@@ -38,7 +39,7 @@ export const NewsCard = memo(function NewsCard({ post, onOpen }: NewsCardProps) 
           ) : (
             <span className={styles.avatar} aria-hidden="true" />
           )}
-          <span className={styles.nickname}>{author?.nickname ?? ''}</span>
+          <NameText className={styles.nickname} name={author?.nickname} />
           <HeartOutline className={styles.heart} aria-hidden="true" />
           <span className={styles.likes}>{likes}</span>
         </span>

@@ -1,5 +1,6 @@
 import type { SquareNew, User } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
+import { NameText } from '../../../widgets/name_text';
 import styles from './records.module.css';
 
 export const RECORD_TEXTS = {
@@ -32,7 +33,7 @@ export function RecordRow(props: RecordRowProps) {
         <span className={styles.avatar} aria-hidden="true" />
       )}
       <span className={styles.column}>
-        <span className={styles.name}>{user?.nickname ?? ''}</span>
+        <NameText className={styles.name} name={user?.nickname} />
         <span className={styles.when}>
           {props.action}
           {ViewUtils.formateDatetimeString(props.createdAt)}

@@ -3,6 +3,7 @@ import type { User } from '../../../models';
 import { AppBar } from '../../../widgets/app_bar';
 import type { PagedListSource } from '../../../widgets/lists/load_more_list_source';
 import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
+import { NameText } from '../../../widgets/name_text';
 import styles from './relation_list.module.css';
 
 export const RELATION_TEXTS = {
@@ -52,7 +53,7 @@ export function RelationRow({ user, trailing, onOpen }: RelationRowProps) {
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}
-      <span className={styles.name}>{user?.nickname ?? ''}</span>
+      <NameText className={styles.name} name={user?.nickname} />
       {trailing !== undefined && trailing !== null ? (
         <span className={styles.trailing}>{trailing}</span>
       ) : null}

@@ -1,5 +1,6 @@
 import { useNavigator } from '../../../common/navigator';
 import type { User } from '../../../models';
+import { NameText } from '../../../widgets/name_text';
 import styles from './me.module.css';
 
 /** The header of the "我的" tab: the signed-in user's avatar, name and ID, and the way to edit them. */
@@ -11,7 +12,7 @@ export function UserInfoWidget({ user }: { user: User }) {
         {user.fullAvatarUrl ? <img src={user.fullAvatarUrl} alt="" /> : null}
       </span>
       <div className={styles.identity}>
-        <h2 className={styles.nickname}>{user.nickname ?? ''}</h2>
+        <NameText as="h2" className={styles.nickname} name={user.nickname} />
         <span className={styles.userId}>ID: {user.id ?? ''}</span>
       </div>
       <button type="button" className={styles.edit} onClick={() => void navigator.push('/profile')}>

@@ -4,6 +4,7 @@ import { assetUrl } from '../../../common/style';
 import type { User } from '../../../models';
 import { BlankPageWidget } from '../../../widgets/blank_page_widget';
 import { INDICATOR_TEXTS } from '../../../widgets/lists/load_more_list_view';
+import { NameText } from '../../../widgets/name_text';
 import styles from './rank.module.css';
 
 export const RANK_EMPTY_TEXT = '暂无排行';
@@ -71,7 +72,7 @@ function RankRow({ user, position }: { user: User; position: number }) {
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}
-      <span className={styles.name}>{maskedId(user.id)}</span>
+      <NameText className={styles.name} name={maskedId(user.id)} />
       <span className={styles.score}>{user.score === undefined ? '' : String(user.score)}</span>
     </li>
   );
