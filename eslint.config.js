@@ -24,6 +24,9 @@ export default tseslint.config(
       'var/**',
       'test-results/**',
       'playwright-report/**',
+      // the native projects: Capacitor's templates, its copies of the web bundle and generated plugin files
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

@@ -30,6 +30,8 @@ export default defineConfig({
         '--autoplay-policy=no-user-gesture-required',
       ],
     },
+    // journeys see the network as the page asks for it; e2e/pwa.test.ts turns the worker on
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'off',
   },

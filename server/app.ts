@@ -207,6 +207,8 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       index: ['index.html'],
       // the client build writes .br/.gz copies beside each file; send those when the browser accepts them
       preCompressed: true,
+      // the headers below decide caching: the plugin's own max-age=0 would replace them (and keep an old /sw.js)
+      cacheControl: false,
       setHeaders(res, filePath) {
         // content-hashed bundles never change under their name; everything else is revalidated
         const hashed =

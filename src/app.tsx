@@ -13,10 +13,12 @@ import { GiftAnimationOverlay } from './money/gift_animation';
 import { MoneyDialogs } from './money/money_dialogs';
 import { ClosedPage } from './pages/closed_page';
 import { AppLifecycle } from './platform/app_lifecycle';
+import { UpdateStore, applyUpdate } from './platform/service_worker';
 import { DailogUtils } from './utils/dailog_utils';
 import { ViewUtils } from './utils/view_utils';
 import { useUserState } from './states/user_state';
 import { PaymentService } from './money/payment_service';
+import { OfflineBanner } from './widgets/offline_banner';
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};
@@ -76,6 +78,9 @@ export function MyApp() {
         />
       )}
       {closed ? null : <GiftAnimationOverlay conversations={ImSeam.get().conversations} />}
+      {closed ? null : (
+        <OfflineBanner connection={ImSeam.get().connection} update={UpdateStore} onUpdate={applyUpdate} />
+      )}
     </ConfigProvider>
   );
 }

@@ -4,6 +4,7 @@ import { MyApp } from './app';
 import { startApiPipeline } from './api/api_pipeline';
 import { Global } from './common/global';
 import { session } from './session/session';
+import { startServiceWorkerAfterLoad } from './platform/service_worker';
 import { StatesProvider, createStates } from './states/states_provider';
 import './styles/global.css';
 
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StatesProvider>,
   );
+  // after the first screen: the worker caches the build for offline starts and finds newer ones
+  startServiceWorkerAfterLoad();
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { PageProps, RouteArgs, RouteName } from './common/routes';
 import { MainPage } from './pages/main_page';
+import { loadOrReload } from './platform/service_worker_reload';
 
 export type PageComponent<A> = ComponentType<PageProps<A>> | LazyExoticComponent<ComponentType<PageProps<A>>>;
 
@@ -12,7 +13,8 @@ export interface RouteDef<A> {
 
 /** A page loaded on first use, from a module's named export. */
 function lazyRoute<A>(title: string, load: () => Promise<ComponentType<PageProps<A>>>): RouteDef<A> {
-  return { title, component: lazy(async () => ({ default: await load() })) };
+  const loadFresh = loadOrReload(load);
+  return { title, component: lazy(async () => ({ default: await loadFresh() })) };
 }
 
 /**

@@ -16,11 +16,22 @@ import { useStore } from '../states/notifier';
 import { useUserState } from '../states/user_state';
 import { DailogUtils } from '../utils/dailog_utils';
 import { BlankPageWidget } from '../widgets/blank_page_widget';
+import { loadOrReload } from '../platform/service_worker_reload';
 import { runBootstrap } from './main_bootstrap';
 import styles from './main_page.module.css';
+// bundled with the code (small enough to be inlined): a tab bar never shows a broken picture
+import chatActiveIcon from './tab_icons/menu-chat-active.png';
+import chatIcon from './tab_icons/menu-chat.png';
+import discoveryActiveIcon from './tab_icons/menu-discovery-active.png';
+import discoveryIcon from './tab_icons/menu-discovery.png';
+import homeActiveIcon from './tab_icons/menu-home-active.png';
+import homeIcon from './tab_icons/menu-home.png';
+import meActiveIcon from './tab_icons/menu-me-active.png';
+import meIcon from './tab_icons/menu-me.png';
 
 function lazyTab(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  const loadFresh = loadOrReload(load);
+  return lazy(async () => ({ default: (await loadFresh())[name] as ComponentType }));
 }
 
 interface TabItem {
@@ -34,29 +45,29 @@ interface TabItem {
 const TABS: readonly TabItem[] = [
   {
     label: '首页',
-    icon: 'assets/icon/menu-home.png',
-    activeIcon: 'assets/icon/menu-home-active.png',
+    icon: homeIcon,
+    activeIcon: homeActiveIcon,
     background: 'assets/bg/common.png',
     Page: lazyTab(() => import('./home_page'), 'HomePage'),
   },
   {
     label: '广场',
-    icon: 'assets/icon/menu-discovery.png',
-    activeIcon: 'assets/icon/menu-discovery-active.png',
+    icon: discoveryIcon,
+    activeIcon: discoveryActiveIcon,
     background: 'assets/bg/square.png',
     Page: lazyTab(() => import('./square/square_index_page'), 'SquareIndexPage'),
   },
   {
     label: '聊天',
-    icon: 'assets/icon/menu-chat.png',
-    activeIcon: 'assets/icon/menu-chat-active.png',
+    icon: chatIcon,
+    activeIcon: chatActiveIcon,
     background: 'assets/bg/game.png',
     Page: lazyTab(() => import('./message/message_index_page'), 'MessageIndexPage'),
   },
   {
     label: '我的',
-    icon: 'assets/icon/menu-me.png',
-    activeIcon: 'assets/icon/menu-me-active.png',
+    icon: meIcon,
+    activeIcon: meActiveIcon,
     background: 'assets/bg/common.png',
     Page: lazyTab(() => import('./user/profile_index_page'), 'ProfileIndexPage'),
   },
@@ -200,7 +211,7 @@ export function MainPage(_props: PageProps<undefined>) {
                 <span className={styles.iconBox}>
                   <img
                     className={selected ? styles.activeIcon : styles.icon}
-                    src={assetUrl(selected ? tab.activeIcon : tab.icon)}
+                    src={selected ? tab.activeIcon : tab.icon}
                     alt=""
                   />
                 </span>

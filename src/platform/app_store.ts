@@ -1,8 +1,9 @@
 // The App Store in-app purchase seam: connection, product query, transaction finishing and the
-// store's events. Only iOS has a store behind it (a Capacitor plugin of our own, "MorvantiStore");
-// the web and Android get a store that never reports anything; tests use a double that emits
-// transaction states.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+// store's events. Only iOS has a store behind it (@capgo/native-purchases, on StoreKit 2); the web
+// and Android get a store that never reports anything; tests use a double that emits transaction
+// states.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { NativePurchasesPlugin, Product, Transaction } from '@capgo/native-purchases';
 import { DebugLog } from '../common/debug_log';
 import { PlatformSeam } from './platform_name';
 import { seam } from './seam';
@@ -73,71 +74,137 @@ export class UnavailableAppStore implements AppStoreService {
   }
 }
 
-/** The native side of the plugin (not part of this repository) wraps StoreKit. */
-export interface MorvantiStorePlugin {
-  initConnection(): Promise<{ connected: boolean }>;
-  endConnection(): Promise<void>;
-  getProducts(options: { productIds: string[] }): Promise<{ products: StoreProduct[] }>;
-  finishTransaction(options: { transactionId: string }): Promise<void>;
-  addListener(
-    event: 'connectionUpdated',
-    listener: (event: { connected: boolean }) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'purchaseUpdated',
-    listener: (purchase: StorePurchase) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'purchaseError',
-    listener: (error: StorePurchaseError) => void,
-  ): Promise<PluginListenerHandle>;
-}
+/** The plugin's answers the store reads (tests pass a fake of just these). */
+export type NativePurchasesApi = Pick<
+  NativePurchasesPlugin,
+  'isBillingSupported' | 'getProducts' | 'purchaseProduct' | 'addListener'
+>;
 
-/** A plugin listener that is registered asynchronously but may be removed at once. */
-function subscription(handle: Promise<PluginListenerHandle>): StoreSubscription {
-  let removed = false;
-  void handle
-    .then((h) => {
-      if (removed) void h.remove();
-    })
-    .catch((e: unknown) => DebugLog.write(`store: listener failed: ${String(e)}`));
+/** A store product as the purchase service keeps it. */
+export function productOf(p: Product): StoreProduct {
   return {
-    remove() {
-      if (removed) return;
-      removed = true;
-      void handle.then((h) => h.remove()).catch(() => {});
-    },
+    productId: p.identifier,
+    title: p.title,
+    description: p.description,
+    localizedPrice: p.priceString,
   };
 }
 
-/** iOS: the "MorvantiStore" plugin. */
-export class CapacitorAppStore implements AppStoreService {
+/**
+ * A transaction as the purchase service handles it: a verified, unrevoked transaction is
+ * purchased (its receipt goes to the backend); a revoked one (a refund) carries no state, so
+ * nothing is credited or shown.
+ */
+export function purchaseOf(t: Transaction): StorePurchase {
+  const date = Date.parse(t.purchaseDate);
+  return {
+    productId: t.productIdentifier,
+    transactionId: t.transactionId,
+    transactionDate: Number.isFinite(date) ? date : undefined,
+    transactionStateIOS: t.revocationDate === undefined ? 'purchased' : undefined,
+    // the app receipt; a store without one (StoreKit testing) still has the signed transaction
+    transactionReceipt: t.receipt ?? t.jwsRepresentation,
+  };
+}
+
+/** What a refused purchase becomes: a deferred purchase (Ask to Buy), nothing for a cancel, else an error. */
+export function refusalOf(
+  productId: string,
+  e: unknown,
+): { purchase: StorePurchase } | { error: StorePurchaseError } | undefined {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+  const code =
+    typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
+      ? (e as { code: string }).code
+      : undefined;
+  if (/pending/i.test(message)) return { purchase: { productId, transactionStateIOS: 'deferred' } };
+  if (/cancel/i.test(message)) return undefined;
+  return { error: { code, message } };
+}
+
+type Listener<T> = (value: T) => void;
+
+/**
+ * iOS: @capgo/native-purchases. The plugin finishes every verified transaction itself before it
+ * reports it, so finishing here is a no-op, and a purchase the backend refused is not reported again.
+ */
+export class NativePurchasesAppStore implements AppStoreService {
+  private readonly purchaseListeners = new Set<Listener<StorePurchase>>();
+  private readonly errorListeners = new Set<Listener<StorePurchaseError>>();
+  private pluginListening = false;
+
   constructor(
-    private readonly plugin: MorvantiStorePlugin = registerPlugin<MorvantiStorePlugin>('MorvantiStore'),
+    private readonly plugin: NativePurchasesApi = registerPlugin<NativePurchasesPlugin>('NativePurchases'),
   ) {}
 
   async initConnection(): Promise<boolean> {
-    return (await this.plugin.initConnection()).connected === true;
+    try {
+      const { isBillingSupported } = await this.plugin.isBillingSupported();
+      return isBillingSupported === true;
+    } catch (e) {
+      DebugLog.write(`store: billing check failed: ${String(e)}`);
+      return false;
+    }
   }
-  endConnection(): Promise<void> {
-    return this.plugin.endConnection();
-  }
+  async endConnection(): Promise<void> {}
   async getSubscriptions(productIds: readonly string[]): Promise<StoreProduct[]> {
-    const { products } = await this.plugin.getProducts({ productIds: [...productIds] });
-    return Array.isArray(products) ? products : [];
+    const { products } = await this.plugin.getProducts({ productIdentifiers: [...productIds] });
+    return Array.isArray(products) ? products.map(productOf) : [];
   }
-  async finishTransaction(purchase: StorePurchase): Promise<void> {
-    if (purchase.transactionId === undefined) throw new Error('purchase without a transaction ID');
-    await this.plugin.finishTransaction({ transactionId: purchase.transactionId });
+  // the plugin has finished the transaction before reporting it
+  async finishTransaction(): Promise<void> {}
+  onConnectionUpdate(): StoreSubscription {
+    return { remove() {} };
   }
-  onConnectionUpdate(listener: (connected: boolean) => void): StoreSubscription {
-    return subscription(this.plugin.addListener('connectionUpdated', (e) => listener(e.connected === true)));
+  onPurchaseUpdate(listener: Listener<StorePurchase>): StoreSubscription {
+    this.listenToPlugin();
+    return this.listen(this.purchaseListeners, listener);
   }
-  onPurchaseUpdate(listener: (purchase: StorePurchase) => void): StoreSubscription {
-    return subscription(this.plugin.addListener('purchaseUpdated', listener));
+  onPurchaseError(listener: Listener<StorePurchaseError>): StoreSubscription {
+    this.listenToPlugin();
+    return this.listen(this.errorListeners, listener);
   }
-  onPurchaseError(listener: (error: StorePurchaseError) => void): StoreSubscription {
-    return subscription(this.plugin.addListener('purchaseError', listener));
+
+  /** Buys `productId`; the outcome reaches the purchase and error listeners like a store update. */
+  async requestPurchase(productId: string): Promise<void> {
+    let outcome: ReturnType<typeof refusalOf>;
+    try {
+      outcome = {
+        purchase: purchaseOf(
+          await this.plugin.purchaseProduct({ productIdentifier: productId, quantity: 1 }),
+        ),
+      };
+    } catch (e) {
+      DebugLog.write(`store: purchase of ${productId} refused: ${String(e)}`);
+      outcome = refusalOf(productId, e);
+    }
+    if (outcome === undefined) return;
+    if ('purchase' in outcome) this.emit(this.purchaseListeners, outcome.purchase);
+    else this.emit(this.errorListeners, outcome.error);
+  }
+
+  // the plugin's events are subscribed once, for the life of the app, and fanned out here
+  private listenToPlugin(): void {
+    if (this.pluginListening) return;
+    this.pluginListening = true;
+    const failed = (e: unknown) => DebugLog.write(`store: listener failed: ${String(e)}`);
+    this.plugin
+      .addListener('transactionUpdated', (t: Transaction) => this.emit(this.purchaseListeners, purchaseOf(t)))
+      .catch(failed);
+    this.plugin
+      .addListener('transactionVerificationFailed', (e) =>
+        this.emit(this.errorListeners, { code: 'verification_failed', message: e.error }),
+      )
+      .catch(failed);
+  }
+
+  private emit<T>(set: Set<Listener<T>>, value: T): void {
+    for (const l of [...set]) l(value);
+  }
+
+  private listen<T>(set: Set<Listener<T>>, listener: Listener<T>): StoreSubscription {
+    set.add(listener);
+    return { remove: () => void set.delete(listener) };
   }
 }
 
@@ -199,6 +266,6 @@ export class MemoryAppStore implements AppStoreService {
 
 export const AppStoreSeam = seam<AppStoreService>('app_store', () =>
   Capacitor.isNativePlatform() && PlatformSeam.get() === 'ios'
-    ? new CapacitorAppStore()
+    ? new NativePurchasesAppStore()
     : new UnavailableAppStore(),
 );

@@ -11,6 +11,7 @@ import type { CallSignal, WireCall } from '../im/protocol';
 import { ValueStore } from '../im/value_store';
 import type { Incoming } from '../im/wire_read';
 import { User } from '../models/user';
+import type { NotificationsHandle } from '../notifications/handle';
 import { CHECK_PERIOD_MS, CallSession } from './call_session';
 import { AppSession } from './session';
 
@@ -82,7 +83,7 @@ interface World {
   token: string;
 }
 
-function world(token = 'tok-7'): World {
+function world(token = 'tok-7', notifications?: NotificationsHandle): World {
   const channel = new FakeChannel();
   const kit = new WsCallingService({ channel: () => channel, media: silentMedia, log: () => {} });
   const calls = new CallSession(() => kit);
@@ -116,6 +117,7 @@ function world(token = 'tok-7'): World {
     endOnServer: async () => w.done.push('backend logout'),
     clearAccountStores: () => w.done.push('stores cleared'),
     openLogin: () => w.done.push('login page'),
+    notifications,
   });
   vi.spyOn(ApiServer, 'request').mockImplementation(async (path) => {
     w.asked.push(path);
@@ -155,6 +157,22 @@ afterEach(() => {
 });
 
 describe('the session owner', () => {
+  it.each([
+    { end: 'sign-out', act: (s: AppSession) => void s.signOut() },
+    { end: 'expiry', act: (s: AppSession) => s.expired() },
+  ])('starts notifications with messaging for the user, and stops them at $end', async ({ act }) => {
+    const seen: string[] = [];
+    const w = world('tok-7', {
+      start: (user) => seen.push(`start ${user.tencentChatAccount}`),
+      stop: () => seen.push('stop'),
+    });
+    await signedIn(w);
+    expect(seen).toEqual([`start ${ME}`]);
+    act(w.session);
+    await settle();
+    expect(seen).toEqual([`start ${ME}`, 'stop']);
+  });
+
   it('signs in by keeping the token; messaging then follows the kit', async () => {
     const w = world('');
     w.session.signIn('tok-8');

@@ -11,6 +11,7 @@ import { Global, navigatorKey } from '../common/global';
 import type { ImService } from '../im/im_service';
 import { ImSeam } from '../im/ws_im_service';
 import type { User } from '../models/user';
+import { lazyNotifications, type NotificationsHandle } from '../notifications/handle';
 import { postUpdates } from '../states/post_updates';
 import { callSession, type CallSession } from './call_session';
 
@@ -28,6 +29,8 @@ export interface SessionDeps {
   /** Forgets the per-account facts the stores hold (likes seen on posts). */
   clearAccountStores(): void;
   openLogin(): void;
+  /** System notifications for the account's messages and calls while the app is out of sight. */
+  notifications?: NotificationsHandle;
 }
 
 async function quietly(what: string, logout: () => Promise<unknown>): Promise<void> {
@@ -66,6 +69,7 @@ export class AppSession {
     const appId = this.deps.appId();
 
     const signIn = () => {
+      this.deps.notifications?.start(user);
       void im
         .login(account, userSig)
         .catch((e: unknown) => DebugLog.write(`im: login failed: ${String(e)}`))
@@ -116,6 +120,7 @@ export class AppSession {
     this.deps.clearAccountStores();
     // the call goes with the account: no more reports or checks, and the peer hears the hang-up at once
     this.deps.calls.clear();
+    this.deps.notifications?.stop();
     try {
       this.deps.calling().hangup();
     } catch (e) {
@@ -152,4 +157,5 @@ export const session = new AppSession({
   endOnServer: () => UserApi.logout(),
   clearAccountStores: () => postUpdates.clear(),
   openLogin: () => navigatorKey.current?.replaceAllUnchecked('/login'),
+  notifications: lazyNotifications(),
 });
