@@ -14,8 +14,11 @@ afterEach(() => {
 });
 
 // the file's toasts, dialogs and sheets go before its DOM does, so no render is left to run after it
-afterAll(() => {
+afterAll(async () => {
   unmountAntdRoots();
+  // React work already scheduled (a sheet closing as the last test ends) runs now, while the
+  // window is still there, instead of after the environment has gone
+  await new Promise((resolve) => setTimeout(resolve, 20));
 });
 
 // jsdom lacks these; antd-mobile and our list views ask for them
