@@ -6,22 +6,33 @@
  *
  * BENCH_IM_SECONDS sets the measured time of each case (default 4), BENCH_IM_RATE the messages per
  * client per second (default 2).
+ *
+ * Then saturation: SATURATION_CLIENTS clients in several workers offer BENCH_IM_SAT_RATE messages a
+ * second each (default 15, well under the server's 20 a second per account), first to the IM server and
+ * then to a bare `ws` relay started here on the same frames (it parses each send, acks it and
+ * pushes it to both sides, storing nothing). Prints the messages delivered a second, the server
+ * thread's busy time per message and the IM server's share of the relay's throughput.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 /** The p99 the IM server is held to with 200 clients. */
 const P99_GOAL_MS = 50;
 const CASES = [200, 1000];
+const SATURATION_CLIENTS = 1000;
+const SATURATION_WORKERS = 4;
 
 interface ClientsJob {
   url: string;
   users: { account: string; sig: string }[];
   rate: number;
   seconds: number;
+  /** Saturation: no round trips kept, only the receivers' pushes counted while measuring. */
+  saturate?: boolean;
 }
 
 interface ClientsResult {
@@ -30,6 +41,12 @@ interface ClientsResult {
   errors: number;
   /** Round trips in ms, sorted. */
   latencies: number[];
+  /** Receivers' pushes that arrived while measuring, whichever send they were for. */
+  pushed: number;
+  /** Every send made, warm-up and measured. */
+  total: number;
+  /** Errors by code. */
+  codes: Record<string, number>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -57,7 +74,15 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   for (let i = 0; i < job.users.length; i += 100) {
     sockets.push(...(await Promise.all(job.users.slice(i, i + 100).map((u) => connect(job.url, u)))));
   }
-  const result: ClientsResult = { sent: 0, delivered: 0, errors: 0, latencies: [] };
+  const result: ClientsResult = {
+    sent: 0,
+    delivered: 0,
+    errors: 0,
+    latencies: [],
+    pushed: 0,
+    total: 0,
+    codes: {},
+  };
   let measuring = false;
   const sentAt = new Map<string, number>();
   sockets.forEach((ws, i) => {
@@ -67,10 +92,16 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
         t: string;
         e?: { kind: string; msg?: { cid: string; to: string } };
       };
-      if (f.t === 'error') result.errors++;
+      if (f.t === 'error') {
+        result.errors++;
+        const code = (f as { code?: string }).code ?? '?';
+        result.codes[code] = (result.codes[code] ?? 0) + 1;
+      }
       const msg = f.t === 'event' && f.e?.kind === 'msg' ? f.e.msg : undefined;
       // the receiver's push; the sender's own copy is not the round trip
       if (!msg || msg.to !== me) return;
+      if (measuring) result.pushed++;
+      if (job.saturate) return;
       const at = sentAt.get(msg.cid);
       if (at === undefined) return;
       sentAt.delete(msg.cid);
@@ -89,7 +120,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
     const tick = () => {
       const cid = `${run}-${++n}`;
       if (measuring) {
-        sentAt.set(cid, performance.now());
+        if (!job.saturate) sentAt.set(cid, performance.now());
         result.sent++;
       }
       ws.send(JSON.stringify({ t: 'send', rid: cid, cid, to, kind: 'text', body: { text: `消息 ${n}` } }));
@@ -116,6 +147,7 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   await Promise.all(
     sockets.map((ws) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.close()))),
   );
+  result.total = n;
   result.latencies.sort((a, b) => a - b);
   return result;
 }
@@ -150,6 +182,83 @@ function inWorker(job: ClientsJob): Promise<ClientsResult> {
   });
 }
 
+/** A relay with nothing behind it: the same frames, parsed, acked and pushed, nothing stored. */
+async function startBareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const byAccount = new Map<string, WebSocket>();
+  let id = 0;
+  const seqs = new Map<string, number>();
+  wss.on('connection', (ws) => {
+    let me = '';
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as Record<string, unknown>;
+      if (f.t === 'login') {
+        me = String(f.account);
+        byAccount.set(me, ws);
+        ws.send(JSON.stringify({ t: 'login_ok', rid: f.rid, account: me, head: 0, time: Date.now() }));
+        return;
+      }
+      if (f.t !== 'send') return;
+      const to = String(f.to);
+      const pair = me < to ? `${me}|${to}` : `${to}|${me}`;
+      const seq = (seqs.get(pair) ?? 0) + 1;
+      seqs.set(pair, seq);
+      const msg = {
+        id: ++id,
+        cid: f.cid,
+        from: me,
+        to,
+        seq,
+        time: Date.now(),
+        kind: f.kind,
+        body: f.body,
+        recalled: false,
+      };
+      ws.send(JSON.stringify({ t: 'ack', rid: f.rid, msg }));
+      const event = JSON.stringify({ t: 'event', e: { eseq: id, kind: 'msg', msg } });
+      ws.send(event);
+      byAccount.get(to)?.send(event);
+    });
+    ws.on('close', () => byAccount.delete(me));
+  });
+  const { port } = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/im?v=1`,
+    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
+
+/** Saturation on one server: messages delivered a second and this thread's busy µs per message. */
+async function saturate(
+  url: string,
+  users: { account: string; sig: string }[],
+  rate: number,
+  seconds: number,
+): Promise<{ perSecond: number; busyUs: number; errors: string }> {
+  const per = Math.ceil(users.length / SATURATION_WORKERS);
+  const slices = Array.from({ length: SATURATION_WORKERS }, (_, i) => users.slice(i * per, (i + 1) * per));
+  const before = performance.eventLoopUtilization();
+  const results = await Promise.all(
+    slices.map((slice) => inWorker({ url, users: slice, rate, seconds, saturate: true })),
+  );
+  const elu = performance.eventLoopUtilization(before);
+  const pushed = results.reduce((n, r) => n + r.pushed, 0);
+  // the whole run's busy time (sign-ins included) over every send of the run
+  const total = results.reduce((n, r) => n + r.total, 0);
+  const codes: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.codes)) codes[k] = (codes[k] ?? 0) + v;
+  return {
+    perSecond: pushed / seconds,
+    busyUs: (elu.active * 1000) / Math.max(1, total),
+    errors:
+      Object.entries(codes)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ') || 'no',
+  };
+}
+
 export async function benchIm(): Promise<boolean> {
   const { startStack } = await import('../server/app');
   const { imAccount, imUserSig } = await import('../server/backend/im_sig');
@@ -167,6 +276,7 @@ export async function benchIm(): Promise<boolean> {
   });
   let ok = true;
   const rows: string[] = [];
+  const saturation: string[] = [];
   try {
     const now = Date.now();
     const insert = stack.db.prepare(
@@ -200,6 +310,22 @@ export async function benchIm(): Promise<boolean> {
       );
       if (lost > 0 || r.errors > 0 || (clients === 200 && !(p99 <= P99_GOAL_MS))) ok = false;
     }
+    const satRate = Number(process.env.BENCH_IM_SAT_RATE ?? '15');
+    const satUsers = users.slice(0, SATURATION_CLIENTS);
+    const im = await saturate(url, satUsers, satRate, seconds);
+    const relay = await startBareRelay();
+    let bare;
+    try {
+      bare = await saturate(relay.url, satUsers, satRate, seconds);
+    } finally {
+      await relay.close();
+    }
+    const offered = SATURATION_CLIENTS * satRate;
+    saturation.push(
+      `im: saturation ${SATURATION_CLIENTS} clients offering ${offered} msgs/s: IM ${Math.round(im.perSecond)} msgs/s ` +
+        `(${Math.round(im.busyUs)} µs busy a message, ${im.errors} errors), bare ws relay ${Math.round(bare.perSecond)} msgs/s ` +
+        `(${Math.round(bare.busyUs)} µs); IM/relay ${(im.perSecond / bare.perSecond).toFixed(2)}`,
+    );
   } finally {
     await stack.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -209,6 +335,7 @@ export async function benchIm(): Promise<boolean> {
   );
   console.log('im: clients  msgs/s    sent  lost errors  p50 ms  p99 ms');
   for (const row of rows) console.log(row);
+  for (const row of saturation) console.log(row);
   return ok;
 }
 

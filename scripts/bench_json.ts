@@ -1,7 +1,10 @@
 /**
  * Decoding benchmark of the exact-type JSON reader: a 1.5 MB page of 5,000 user records,
- * parseJson against plain JSON.parse in the same run. Budget: at most 2x.
+ * parseJson against plain JSON.parse in the same run. Budget: at most 2x. The same page with a
+ * float in every record is also timed against lossless-json, a reader that keeps every number's
+ * token, in the same run (informational).
  */
+import { parse as losslessParse } from 'lossless-json';
 import { parseJson } from '../src/common/json';
 
 const BUDGET = 2;
@@ -40,38 +43,28 @@ export function userPage(n = 5000): string {
   });
 }
 
-/** Median milliseconds of each function, measured alternately so both see the same machine state. */
-function measurePair(a: () => unknown, b: () => unknown, runs: number): [number, number] {
-  for (let i = 0; i < 5; i++) {
-    a();
-    b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
+/** Median milliseconds of each function, measured in turn so all see the same machine state. */
+function measure(fns: (() => unknown)[], runs: number): number[] {
+  for (let i = 0; i < 5; i++) for (const f of fns) f();
+  const times: number[][] = fns.map(() => []);
   for (let i = 0; i < runs; i++) {
-    let t0 = performance.now();
-    a();
-    ta.push(performance.now() - t0);
-    t0 = performance.now();
-    b();
-    tb.push(performance.now() - t0);
+    fns.forEach((f, k) => {
+      const t0 = performance.now();
+      f();
+      times[k].push(performance.now() - t0);
+    });
   }
   const median = (t: number[]): number => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
-  return [median(ta), median(tb)];
+  return times.map(median);
 }
 
 export function benchJson(): boolean {
   const text = userPage();
   const bytes = Buffer.byteLength(text, 'utf8');
   const withFloats = text.replace(/"score":(\d+)/g, '"score":$1.5');
-  const [plain, exact] = measurePair(
-    () => JSON.parse(text),
-    () => parseJson(text),
-    60,
-  );
-  const [plainF, exactF] = measurePair(
-    () => JSON.parse(withFloats),
-    () => parseJson(withFloats),
+  const [plain, exact] = measure([() => JSON.parse(text), () => parseJson(text)], 60);
+  const [plainF, exactF, lossless] = measure(
+    [() => JSON.parse(withFloats), () => parseJson(withFloats), () => losslessParse(withFloats)],
     20,
   );
   const ratio = exact / plain;
@@ -80,7 +73,9 @@ export function benchJson(): boolean {
     `  JSON.parse ${plain.toFixed(2)} ms, parseJson ${exact.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (budget ${BUDGET}x)`,
   );
   console.log(
-    `  with a float in every record: JSON.parse ${plainF.toFixed(2)} ms, parseJson ${exactF.toFixed(2)} ms, ratio ${(exactF / plainF).toFixed(2)}x (informational)`,
+    `  with a float in every record: JSON.parse ${plainF.toFixed(2)} ms, parseJson ${exactF.toFixed(2)} ms, ` +
+      `lossless-json ${lossless.toFixed(2)} ms; parseJson ${(exactF / plainF).toFixed(2)}x JSON.parse, ` +
+      `${(exactF / lossless).toFixed(2)}x lossless-json (lossless-json ${(lossless / plainF).toFixed(2)}x JSON.parse; informational)`,
   );
   const ok = ratio <= BUDGET;
   console.log(ok ? '  within budget' : '  OVER BUDGET');

@@ -201,3 +201,25 @@ function signFor(rawBody: string): { sign: string; timestamp: number } {
     timestamp,
   };
 }
+
+describe('the session of a token', () => {
+  const privateStatus = async (token: string) =>
+    client.request('/v1/probe/private', { method: 'GET', token }).then((r) => r.login);
+
+  it('is read again after each change: a logout, an expiry or another token ends what was served just before', async () => {
+    const { token } = await client.signIn('13700000001');
+    expect(await privateStatus(token)).toBe(null);
+    // a token one character away is another token, never the one just checked
+    expect(await privateStatus(token.slice(0, -1) + (token.endsWith('0') ? '1' : '0'))).toBe(true);
+    expect(await privateStatus(token)).toBe(null);
+    stack.db.prepare('UPDATE sessions SET expires_at = 0').run();
+    expect(await privateStatus(token)).toBe(true);
+
+    const second = await client.signIn('13700000002');
+    expect(await privateStatus(second.token)).toBe(null);
+    expect((await client.request('/v1/users/logout', { method: 'POST', token: second.token })).status).toBe(
+      true,
+    );
+    expect(await privateStatus(second.token)).toBe(true);
+  });
+});

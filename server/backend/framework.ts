@@ -175,7 +175,7 @@ const FIVE_MINUTES = 5 * 60 * 1000;
 export function userForToken(db: Db, token: string | undefined, now: number): UserRow | undefined {
   if (!token || token.length > 200) return undefined;
   const kept = keptReads(db);
-  const hash = sha256Hex(token);
+  const hash = tokenHash(token);
   const session =
     kept.get<SessionRow | null>('session', hash) ??
     kept.set(
@@ -186,6 +186,26 @@ export function userForToken(db: Db, token: string | undefined, now: number): Us
     );
   if (!session || session.expires_at <= now) return undefined;
   return keptUsers(db, kept, [session.user_id]).get(session.user_id) ?? undefined;
+}
+
+/** More tokens than this and the remembered hashes are dropped: they are only saved work. */
+export const MAX_TOKEN_HASHES = 10_000;
+
+const tokenHashes = new Map<string, string>();
+
+/**
+ * The sha256 of a token, remembered so that a token is hashed once rather than on every request.
+ * It holds no session: which session a hash names (and whether it still has one) is read through
+ * the kept reads, which any write drops, so a logout or an expiry is seen at the next request.
+ */
+function tokenHash(token: string): string {
+  let hash = tokenHashes.get(token);
+  if (hash === undefined) {
+    if (tokenHashes.size >= MAX_TOKEN_HASHES) tokenHashes.clear();
+    hash = sha256Hex(token);
+    tokenHashes.set(token, hash);
+  }
+  return hash;
 }
 
 /** The users with these IDs (null for an ID without one), reusing what was read since the last write. */

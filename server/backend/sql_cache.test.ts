@@ -5,12 +5,24 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { openDb } from './db';
-import { MAX_KEPT_READS, keptAll, keptMany, keptReads, sql } from './sql_cache';
+import {
+  MAX_KEPT_READS,
+  VERSION_CHECK_INTERVAL,
+  keptAll,
+  keptMany,
+  keptReads,
+  keptReadsClock,
+  sql,
+} from './sql_cache';
 
 let dir: string;
 let db: Db;
+let now = 0;
+const realClock = keptReadsClock.now;
 
 beforeEach(() => {
+  now = 1_000;
+  keptReadsClock.now = () => now;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-kept-'));
   db = openDb(path.join(dir, 'kept.db'));
   db.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL);
@@ -18,6 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  keptReadsClock.now = realClock;
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -62,16 +75,76 @@ describe('reads kept until the next write', () => {
     expect(readT().map((r) => r.v)).toEqual(['a', 'b']);
   });
 
-  it('sees a commit made by another connection from the next turn on', async () => {
-    readT();
+  /** A commit to kept.db by a connection other than `db`. */
+  const commitElsewhere = (v: string): void => {
     const other = new Database(path.join(dir, 'kept.db'));
     try {
-      other.prepare("UPDATE t SET v = 'elsewhere' WHERE id = 1").run();
+      other.prepare('UPDATE t SET v = ? WHERE id = 1').run(v);
     } finally {
       other.close();
     }
-    await nextTurn();
+  };
+
+  it('sees a commit made by another connection once the check interval has passed', () => {
+    readT();
+    commitElsewhere('elsewhere');
+    now += VERSION_CHECK_INTERVAL;
     expect(readT()[0]).toEqual({ id: 1, v: 'elsewhere' });
+    // and again for a second commit: the check is spaced, never given up
+    commitElsewhere('again');
+    now += VERSION_CHECK_INTERVAL;
+    expect(readT()[0]).toEqual({ id: 1, v: 'again' });
+  });
+
+  it('sees its own write at the very next read, whatever the clock says', () => {
+    const before = readT();
+    commitElsewhere('elsewhere');
+    // within the interval; this connection's write still drops everything kept
+    sql(db, "UPDATE t SET v = 'here' WHERE id = 2").run();
+    expect(readT()).not.toBe(before);
+    expect(readT()).toEqual([
+      { id: 1, v: 'elsewhere' },
+      { id: 2, v: 'here' },
+    ]);
+  });
+
+  it.each([
+    ['run', () => sql(db, "INSERT INTO t (id, v) VALUES (3, 'c')").run()],
+    ['get with RETURNING', () => sql(db, 'DELETE FROM t WHERE id = 2 RETURNING id').get()],
+    ['all with RETURNING', () => sql(db, "UPDATE t SET v = 'x' RETURNING id").all()],
+    [
+      'iterate with RETURNING',
+      () => [...sql(db, "UPDATE t SET v = 'y' WHERE id = 1 RETURNING id").iterate()],
+    ],
+    ['pragma', () => db.pragma('user_version = 7')],
+  ])('counts a write made with %s', (_name, write) => {
+    const before = readT();
+    write();
+    const after = readT();
+    expect(after).not.toBe(before);
+    expect(after).toEqual(db.prepare('SELECT id, v FROM t ORDER BY id').all());
+  });
+
+  it('counts the writes of a transaction that commits', () => {
+    const before = readT();
+    db.transaction(() => {
+      sql(db, "UPDATE t SET v = 'in' WHERE id = 1").run();
+    })();
+    expect(readT()).not.toBe(before);
+    expect(readT()[0]).toEqual({ id: 1, v: 'in' });
+  });
+
+  it('keeps rows per argument tuple: the same values in another order or type are other rows', () => {
+    const kept = keptReads(db);
+    const text = 'SELECT id, v FROM t WHERE id >= ? AND id <= ? ORDER BY id';
+    const oneTwo = keptAll(db, kept, text, [1, 2]);
+    expect(oneTwo).toHaveLength(2);
+    expect(keptAll(db, kept, text, [1, 2])).toBe(oneTwo);
+    expect(keptAll(db, kept, text, [2, 1])).toEqual([]);
+    expect(keptAll(db, kept, text, [2, 2])).toEqual([{ id: 2, v: 'b' }]);
+    expect(keptAll(db, kept, 'SELECT ? AS x', [1])).toEqual([{ x: 1 }]);
+    expect(keptAll(db, kept, 'SELECT ? AS x', ['1'])).toEqual([{ x: '1' }]);
+    expect(keptAll(db, kept, 'SELECT 1 AS x', [])).toBe(keptAll(db, kept, 'SELECT 1 AS x', []));
   });
 
   it('drops everything once it holds more than its bound', () => {
@@ -80,6 +153,24 @@ describe('reads kept until the next write', () => {
     for (let i = 0; i < MAX_KEPT_READS; i++) kept.set('filler', i, i);
     expect(kept.get('probe', 'first')).toBeUndefined();
     expect(kept.get('filler', MAX_KEPT_READS - 1)).toBe(MAX_KEPT_READS - 1);
+  });
+});
+
+describe('a handle not opened by openDb', () => {
+  it('still drops kept reads at its own write and sees another connection from the next turn on', async () => {
+    const plain = new Database(path.join(dir, 'kept.db'));
+    try {
+      const read = () => keptAll<{ v: string }>(plain, keptReads(plain), 'SELECT v FROM t WHERE id = 1', []);
+      const first = read();
+      expect(read()).toBe(first);
+      plain.prepare("UPDATE t SET v = 'own' WHERE id = 1").run();
+      expect(read()).toEqual([{ v: 'own' }]);
+      db.prepare("UPDATE t SET v = 'elsewhere' WHERE id = 1").run();
+      await nextTurn();
+      expect(read()).toEqual([{ v: 'elsewhere' }]);
+    } finally {
+      plain.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
+import { writeCount } from './db.js';
 
 const cache = new WeakMap<Db, Map<string, Statement>>();
 
@@ -31,12 +32,18 @@ export interface KeptReads {
 /** More entries than this and everything is dropped: the kept reads are a cache, never a copy of the database. */
 export const MAX_KEPT_READS = 20_000;
 
+const NO_ARGS = Symbol('no arguments');
+
 class KeptStore implements KeptReads {
   private readonly kinds = new Map<string, Map<string | number, unknown>>();
+  /** Rows of a statement, under one nested map per argument (the last holding the rows). */
+  private readonly rowsByStatement = new Map<Statement, Map<unknown, unknown>>();
   private count = 0;
   changes = -1;
   version = -1;
   versionChecked = false;
+  /** When data_version was last asked (keptReadsClock), for handles that count their writes. */
+  versionCheckedAt = Number.NEGATIVE_INFINITY;
 
   get<V>(kind: string, key: string | number): V | undefined {
     return this.kinds.get(kind)?.get(key) as V | undefined;
@@ -54,8 +61,39 @@ class KeptStore implements KeptReads {
     return value;
   }
 
+  rows<R>(stmt: Statement, args: readonly (string | number)[]): R[] {
+    let m = this.rowsByStatement.get(stmt);
+    const last = args.length === 0 ? NO_ARGS : args[args.length - 1];
+    if (m) {
+      let at: Map<unknown, unknown> | undefined = m;
+      for (let i = 0; at && i < args.length - 1; i++)
+        at = at.get(args[i]) as Map<unknown, unknown> | undefined;
+      const found = at?.get(last) as R[] | undefined;
+      if (found) return found;
+    }
+    const rows = stmt.all(...args) as R[];
+    if (this.count >= MAX_KEPT_READS) this.clear();
+    m = this.rowsByStatement.get(stmt);
+    if (!m) {
+      m = new Map();
+      this.rowsByStatement.set(stmt, m);
+    }
+    for (let i = 0; i < args.length - 1; i++) {
+      let next = m.get(args[i]) as Map<unknown, unknown> | undefined;
+      if (!next) {
+        next = new Map();
+        m.set(args[i], next);
+      }
+      m = next;
+    }
+    if (!m.has(last)) this.count++;
+    m.set(last, rows);
+    return rows;
+  }
+
   clear(): void {
     this.kinds.clear();
+    this.rowsByStatement.clear();
     this.count = 0;
   }
 }
@@ -68,13 +106,20 @@ const PASS_THROUGH: KeptReads = {
 
 const stores = new WeakMap<Db, KeptStore>();
 
+/** How long a commit made by another connection may go unseen, in ms of keptReadsClock. */
+export const VERSION_CHECK_INTERVAL = 5;
+
+/** The clock that spaces the checks for other connections' commits; tests replace `now`. */
+export const keptReadsClock = { now: (): number => performance.now() };
+
 /**
- * The reads kept for `db`, valid at this moment. SQLite counts every row this connection changes
- * in total_changes() (rolled-back changes included), so kept values are dropped as soon as that
- * count moves. Commits by other connections move data_version instead; asking for it costs more,
- * so it is asked once per run of synchronous code (a request is answered in one): a commit made
- * elsewhere is seen by the next request. Call keptReads again after anything that may write;
- * between two calls only read. Kept values are shared between requests and must not be changed.
+ * The reads kept for `db`, valid at this moment. A handle opened by openDb counts the writes made
+ * through it (db.ts), so a write in this process is seen by the very next call; commits by other
+ * connections move data_version instead, asked at most every VERSION_CHECK_INTERVAL ms, so such a
+ * commit is seen within that time. For any other handle, SQLite's total_changes() (rolled-back
+ * changes included) is asked on every call and data_version once per run of synchronous code.
+ * Call keptReads again after anything that may write; between two calls only read. Kept values
+ * are shared between requests and must not be changed.
  */
 export function keptReads(db: Db): KeptReads {
   if (db.inTransaction) return PASS_THROUGH;
@@ -82,6 +127,28 @@ export function keptReads(db: Db): KeptReads {
   if (!store) {
     store = new KeptStore();
     stores.set(db, store);
+  }
+  const writes = writeCount(db);
+  if (writes) {
+    if (writes.n !== store.changes) {
+      store.clear();
+      store.changes = writes.n;
+    }
+    const now = keptReadsClock.now();
+    if (now - store.versionCheckedAt >= VERSION_CHECK_INTERVAL || now < store.versionCheckedAt) {
+      let check = versionChecks.get(db);
+      if (!check) {
+        check = writes.uncounted('PRAGMA data_version').pluck(true);
+        versionChecks.set(db, check);
+      }
+      const version = check.get() as number;
+      if (version !== store.version) {
+        store.clear();
+        store.version = version;
+      }
+      store.versionCheckedAt = now;
+    }
+    return store;
   }
   const changes = sql(db, 'SELECT total_changes()').pluck(true).get() as number;
   if (changes !== store.changes) {
@@ -102,6 +169,8 @@ export function keptReads(db: Db): KeptReads {
   }
   return store;
 }
+
+const versionChecks = new WeakMap<Db, Statement>();
 
 /**
  * The values of `items` of one kind: kept ones reused, the others read together by `readMissing`
@@ -138,6 +207,6 @@ export function keptMany<K extends string | number, V>(
 
 /** The rows of a read-only statement for `args`, kept until the next write; shared: read only. */
 export function keptAll<R>(db: Db, kept: KeptReads, text: string, args: readonly (string | number)[]): R[] {
-  const key = `${text}\u0000${JSON.stringify(args)}`;
-  return kept.get<R[]>('rows', key) ?? kept.set('rows', key, sql(db, text).all(...args) as R[]);
+  const stmt = sql(db, text);
+  return kept instanceof KeptStore ? kept.rows<R>(stmt, args) : (stmt.all(...args) as R[]);
 }

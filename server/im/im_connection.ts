@@ -14,6 +14,25 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** How long a socket ended by the server may take over its closing handshake before it is cut. */
 const END_GRACE_MS = 1000;
 
+/** Sockets written to while writes are coalesced (corked until the end), else undefined. */
+let corked: Set<{ cork(): void; uncork(): void }> | undefined;
+
+/**
+ * Runs `fn` with every socket it writes to corked, so that the frames one socket gets in it (an
+ * ack and the sender's own push) leave in one write.
+ */
+export function coalesceWrites(fn: () => void): void {
+  if (corked) return fn();
+  const sockets = new Set<{ cork(): void; uncork(): void }>();
+  corked = sockets;
+  try {
+    fn();
+  } finally {
+    corked = undefined;
+    for (const s of sockets) s.uncork();
+  }
+}
+
 interface HeldFrame {
   data: Buffer;
   isBinary: boolean;
@@ -49,6 +68,14 @@ export class ImConnection {
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.terminate();
       return;
+    }
+    if (corked) {
+      // ws keeps its net socket to itself; without one there is nothing to cork
+      const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (socket && !corked.has(socket)) {
+        socket.cork();
+        corked.add(socket);
+      }
     }
     ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame), this.written);
     if (!this.paused && ws.bufferedAmount > PAUSE_BYTES) {

@@ -22,6 +22,8 @@ import type { AccountEvent } from './im_store';
 import { ImConnection } from './im_connection';
 import { handleFrame } from './im_session';
 import type { SessionHost } from './im_session';
+import { SendBatch } from './im_send_batch';
+import type { SendHost } from './im_send_batch';
 import { CallRegistry } from './im_calls';
 import type { CallHost } from './im_calls';
 import { ACCOUNT_BUDGET, FrameBudget } from './im_budget';
@@ -43,8 +45,9 @@ export interface ImServerOptions {
   idleCloseMs?: number;
 }
 
-export class ImServer implements SessionHost, CallHost {
+export class ImServer implements SessionHost, CallHost, SendHost {
   readonly store: ImStore;
+  readonly sends = new SendBatch(this);
   readonly bus: ImBus;
   readonly calls: CallRegistry;
   private readonly wss = new WebSocketServer({
@@ -151,10 +154,14 @@ export class ImServer implements SessionHost, CallHost {
     try {
       handleFrame(this, conn, data, isBinary, at);
     } catch (err) {
-      // a fault of ours, not of the frame: the client reconnects and syncs what it missed
-      this.ctx.app.log.error({ err, account: conn.account }, 'im frame failed');
-      conn.ws.close(1011, 'internal error');
+      this.sendFailed(conn, err);
     }
+  }
+
+  /** A fault of ours, not of the frame: the client reconnects and syncs (or resends) what it missed. */
+  sendFailed(conn: ImConnection, err: unknown): void {
+    this.ctx.app.log.error({ err, account: conn.account }, 'im frame failed');
+    conn.ws.close(1011, 'internal error');
   }
 
   /** A flooding account signs in nothing; past its sockets a quiet one gives its place, or none. */
@@ -240,6 +247,8 @@ export class ImServer implements SessionHost, CallHost {
   /** Refuses new sockets and closes the open ones (terminated when they do not finish closing). */
   async close(): Promise<void> {
     this.closing = true;
+    // the sends already taken are stored and answered before their sockets close
+    this.sends.flush();
     clearInterval(this.sweeper);
     this.calls.close();
     const open = [...this.connections].map((conn) => conn.ws);

@@ -11,18 +11,15 @@ import {
   HISTORY_PAGE,
   IM_PROTOCOL_VERSION,
   LATER_CLOSE_CODES,
-  MAX_CID_CHARS,
   MAX_HISTORY_PAGE,
-  checkContent,
 } from '../../src/im/protocol';
 import type { ImErrorCode } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
-import { inTransaction } from '../backend/db';
-import { CALL_RECORD_CID_PREFIX, checkClientMessage, storageOrigins } from './im_client_messages';
 import { isCallFrame } from './im_calls';
 import type { CallRegistry } from './im_calls';
 import { frameCost, peekFrame } from './im_budget';
 import type { ImConnection } from './im_connection';
+import type { SendBatch } from './im_send_batch';
 import {
   FrameError,
   MAX_NICKNAME_CHARS,
@@ -42,6 +39,8 @@ export interface SessionHost {
   join(conn: ImConnection, account: string): void;
   /** Hands committed events to every socket of their accounts. */
   push(events: readonly AccountEvent[]): void;
+  /** Stores and answers the sends of a turn together. */
+  readonly sends: SendBatch;
   /** Answers the call_* frames. */
   readonly calls: CallRegistry;
   /** Why the account may not sign in one more socket now, if it may not. */
@@ -64,7 +63,10 @@ export function handleFrame(
   isBinary: boolean,
   at = host.ctx.clock.now(),
 ): void {
-  if (!withinBudget(conn, data, isBinary, at)) return;
+  const { t: peeked, rid: peekedRid } = conn.budget.flooded(at) ? {} : peekFrame(data, isBinary);
+  // every answer but a send's waits for the sends before it, so that answers keep their order
+  if (peeked !== 'send') host.sends.flush();
+  if (!withinBudget(host, conn, peeked, peekedRid, at)) return;
   let rid: string | undefined;
   try {
     if (isBinary) throw new FrameError('bad_frame', 'binary frame');
@@ -76,6 +78,7 @@ export function handleFrame(
     request(host, conn, conn.userId, t, f, rid);
   } catch (err) {
     if (!(err instanceof FrameError)) throw err;
+    host.sends.flush();
     conn.send({ t: 'error', ...(rid === undefined ? {} : { rid }), code: err.code, msg: err.message });
   }
 }
@@ -85,15 +88,21 @@ export function handleFrame(
  * having been read for its type and rid only; one that finds the budget's debt at its floor is
  * not read at all and ends the socket.
  */
-function withinBudget(conn: ImConnection, data: Buffer, isBinary: boolean, at: number): boolean {
+function withinBudget(
+  host: SessionHost,
+  conn: ImConnection,
+  t: string | undefined,
+  rid: string | undefined,
+  at: number,
+): boolean {
   const { budget } = conn;
-  const { t, rid } = budget.flooded(at) ? {} : peekFrame(data, isBinary);
   // before sign-in every frame is answered alike, and cheaply
   switch (budget.take(conn.userId === undefined ? 1 : frameCost(t), at)) {
     case 'ok':
       conn.arrived(at);
       return true;
     case 'over':
+      host.sends.flush();
       conn.send({
         t: 'error',
         ...(rid === undefined ? {} : { rid }),
@@ -164,7 +173,7 @@ function request(
   const { store, ctx } = host;
   switch (t) {
     case 'send':
-      return send(host, conn, me, f, rid);
+      return host.sends.add(conn, me, f, rid);
     case 'convs':
       return conn.send({ t: 'convs_ok', rid, list: store.convs(me) });
     case 'history': {
@@ -214,33 +223,4 @@ function request(
       if (isCallFrame(t)) return host.calls.handle(conn, t, f, rid);
       throw new FrameError('bad_frame', 'unknown frame type');
   }
-}
-
-function send(host: SessionHost, conn: ImConnection, me: number, f: JsonMap, rid: string): void {
-  const { store, ctx } = host;
-  const now = ctx.clock.now();
-  if (!conn.allowSend(now)) throw new FrameError('rate_limited', 'too many sends a second');
-  const cid = f.cid;
-  if (typeof cid !== 'string' || cid.length < 1 || cid.length > MAX_CID_CHARS)
-    throw new FrameError('bad_message', 'cid missing or over 64 characters');
-  const content = checkContent(f.kind, f.body);
-  if ('error' in content) throw new FrameError('bad_message', content.error);
-  if (typeof f.to !== 'string') throw new FrameError('bad_message', 'to is not an account');
-  if (userIdOfImAccount(f.to) === me) throw new FrameError('self_message', 'message to oneself');
-  if (cid.startsWith(CALL_RECORD_CID_PREFIX)) throw new FrameError('bad_message', 'cid prefix is reserved');
-  // a resend of a stored message is acknowledged even if its receiver has gone since
-  const first = store.findSent(me, cid);
-  if (first) return conn.send({ t: 'ack', rid, msg: first });
-  const to = peerOf(host, f, 'to', 'bad_message');
-  const accepted = checkClientMessage(
-    ctx,
-    { senderId: me, receiverId: to, cid, content, now },
-    storageOrigins(ctx, conn.origin),
-  );
-  const { msg, events } = inTransaction(ctx.db, () => {
-    accepted();
-    return store.send(me, to, cid, content, now);
-  });
-  conn.send({ t: 'ack', rid, msg });
-  host.push(events);
 }

@@ -1,7 +1,8 @@
 /**
  * What the IM server keeps in the stack's database: messages, each account's conversations and
- * its event log. Every change is one IMMEDIATE transaction that also appends the events it causes,
- * so an event is in the log exactly when its change is; the caller pushes them after the commit.
+ * its event log. Every change is one IMMEDIATE transaction (the sends of a turn share one, see
+ * im_send_batch.ts) that also appends the events it causes, so an event is in the log exactly when
+ * its change is; the caller pushes them after the commit.
  */
 import type { Db } from '../backend/db';
 import { inTransaction } from '../backend/db';
@@ -147,50 +148,64 @@ export class ImStore {
     return inTransaction(this.db, () => {
       const first = this.findSent(senderId, cid);
       if (first) return { msg: first, events: [] };
-      const [lo, hi] = pairOf(senderId, receiverId);
-      const seq = sql(
-        this.db,
-        `INSERT INTO im_pairs (user_lo, user_hi, last_seq) VALUES (?, ?, 1)
+      return this.storeNew(senderId, receiverId, cid, content, now);
+    });
+  }
+
+  /**
+   * Stores a message whose cid the sender has not used, inside the caller's transaction (which has
+   * looked it up there); answers it with its events, to be pushed once that commits.
+   */
+  storeNew(
+    senderId: number,
+    receiverId: number,
+    cid: string,
+    content: MessageContent,
+    now: number,
+  ): { msg: WireMessage; events: AccountEvent[] } {
+    const [lo, hi] = pairOf(senderId, receiverId);
+    const seq = sql(
+      this.db,
+      `INSERT INTO im_pairs (user_lo, user_hi, last_seq) VALUES (?, ?, 1)
          ON CONFLICT (user_lo, user_hi) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-      )
-        .pluck(true)
-        .get(lo, hi) as number;
-      const body = JSON.stringify(content.body);
-      const id = Number(
-        sql(
-          this.db,
-          `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, seq, cid, kind, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(senderId, receiverId, lo, hi, seq, cid, content.kind, body, now).lastInsertRowid,
-      );
-      const upsertConv = sql(
+    )
+      .pluck(true)
+      .get(lo, hi) as number;
+    const body = JSON.stringify(content.body);
+    const id = Number(
+      sql(
         this.db,
-        `INSERT INTO im_convs (user_id, peer_id, last_msg_id, last_time, unread, listed) VALUES (?, ?, ?, ?, ?, 1)
+        `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, seq, cid, kind, body, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(senderId, receiverId, lo, hi, seq, cid, content.kind, body, now).lastInsertRowid,
+    );
+    const upsertConv = sql(
+      this.db,
+      `INSERT INTO im_convs (user_id, peer_id, last_msg_id, last_time, unread, listed) VALUES (?, ?, ?, ?, ?, 1)
          ON CONFLICT (user_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
            last_time = excluded.last_time, unread = unread + excluded.unread, listed = 1`,
-      );
-      upsertConv.run(senderId, receiverId, id, now, 0);
-      upsertConv.run(receiverId, senderId, id, now, 1);
-      const msg = {
-        id,
-        cid,
-        from: imAccount(senderId),
-        to: imAccount(receiverId),
-        seq,
-        time: now,
-        ...content,
-        recalled: false,
-      } as WireMessage;
-      const events: AccountEvent[] = [senderId, receiverId].map((userId) => ({
-        userId,
-        event: {
-          eseq: this.append(userId, 'msg', userId === senderId ? receiverId : senderId, id, seq, now),
-          kind: 'msg',
-          msg,
-        },
-      }));
-      return { msg, events };
-    });
+    );
+    upsertConv.run(senderId, receiverId, id, now, 0);
+    upsertConv.run(receiverId, senderId, id, now, 1);
+    const msg = {
+      id,
+      cid,
+      from: imAccount(senderId),
+      to: imAccount(receiverId),
+      seq,
+      time: now,
+      ...content,
+      recalled: false,
+    } as WireMessage;
+    const events: AccountEvent[] = [senderId, receiverId].map((userId) => ({
+      userId,
+      event: {
+        eseq: this.append(userId, 'msg', userId === senderId ? receiverId : senderId, id, seq, now),
+        kind: 'msg',
+        msg,
+      },
+    }));
+    return { msg, events };
   }
 
   findSent(senderId: number, cid: string): WireMessage | undefined {

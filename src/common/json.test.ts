@@ -226,3 +226,84 @@ describe('parseJson takes an integer token only when a double holds it exactly',
     );
   });
 });
+
+describe('parseJson reads floats and integers apart in every position', () => {
+  const big = '12345678901234567890';
+  const bigBox = new JsonInexactInt(big, Number(big));
+
+  it.each([
+    ['a float at the top level', ' 2.5e3 ', new JsonFloat(2500)],
+    ['-0.0', '-0.0', new JsonFloat(-0)],
+    [
+      'an integer beside floats in an array',
+      '[1.0,1,1e2,-0,0.5E-1]',
+      [new JsonFloat(1), 1, new JsonFloat(100), -0, new JsonFloat(0.05)],
+    ],
+    [
+      'a big integer first and last in an array',
+      `[${big},1.5,-${big}]`,
+      [bigBox, new JsonFloat(1.5), new JsonInexactInt(`-${big}`, -Number(big))],
+    ],
+    [
+      'members of nested objects',
+      '{"a":{"b":{"c":1e0,"d":3}},"e":[{"f":[[0.0]]}]}',
+      { a: { b: { c: new JsonFloat(1), d: 3 } }, e: [{ f: [[new JsonFloat(0)]] }] },
+    ],
+    [
+      'a float after an object inside an array',
+      '[{"a":1},2.5,[],3.5]',
+      [{ a: 1 }, new JsonFloat(2.5), [], new JsonFloat(3.5)],
+    ],
+    [
+      'strings that look like the tokens',
+      '{"1.5":"2.5","x":"","y":1.5}',
+      { '1.5': '2.5', x: '', y: new JsonFloat(1.5) },
+    ],
+  ])('%s', (_name, text, expected) => {
+    const v = parseJson(text);
+    expect(v).toEqual(expected);
+    expect(parseJsonExact(text)).toEqual(expected);
+  });
+
+  it('keeps a float member named __proto__ an own data property', () => {
+    const v = parseJson('{"__proto__":1.5,"n":2}') as JsonObject;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.keys(v)).toEqual(['__proto__', 'n']);
+    expect(J.float(v, '__proto__')).toBe(1.5);
+    expect(J.int(v, 'n')).toBe(2);
+  });
+
+  it('keeps a string holding U+0000 a string next to floats', () => {
+    const text = '{"s":"\\u00001.5","t":["\\u0000",""],"f":2.5,"n":[1,2.0]}';
+    const expected = { s: '\u00001.5', t: ['\u0000', ''], f: new JsonFloat(2.5), n: [1, new JsonFloat(2)] };
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a float as a key', '{1.5:2}'],
+    ['a float as a later key', '{"a":1,2.5:3}'],
+    ['a float as a key after a nested object', '[{"a":{"b":1},2.5:1}]'],
+    ['a float after a value without a comma', '["a"1.5]'],
+    ['a string right after a float', '[1.5"a"]'],
+    ['a float after a comma at the top level', '1,1.5'],
+    ['two dots', '[1.5.5]'],
+    ['a leading zero', '[01.5]'],
+    ['no integer part', '[-.5]'],
+    ['no fraction digits', '[1.e5]'],
+    ['no exponent digits', '[1.5e]'],
+    ['a plus sign', '[+1.5]'],
+    ['a float glued to a keyword', '[true1.5]'],
+    ['a big integer as a key', `{${big}:1}`],
+    ['an unterminated string after a float', '[1.5,"abc'],
+    ['a float after a colon outside an object', '[1:2.5]'],
+  ])("rejects %s with JSON.parse's own error", (_name, text) => {
+    let message = '';
+    try {
+      JSON.parse(text);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).not.toBe('');
+    expect(() => parseJson(text)).toThrow(new SyntaxError(message));
+  });
+});

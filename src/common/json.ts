@@ -77,12 +77,21 @@ export const J = {
 /**
  * Parses JSON text; throws SyntaxError on invalid text, exactly where `JSON.parse` would.
  * Most backend pages carry no floating-point token and no integer of 16 digits or more, and then
- * `JSON.parse`'s result is already exact; only documents with one take the slower exact pass.
+ * `JSON.parse`'s result is already exact; a document with one is parsed once more by `JSON.parse`
+ * with those tokens marked, and only a text that cannot be marked takes the slower exact pass.
  */
 export function parseJson(text: string): JsonValue {
+  if (!needsExactPass(text)) return JSON.parse(text) as JsonValue;
+  const marked = markExactTokens(text);
+  if (marked !== null) {
+    try {
+      return unmark(JSON.parse(marked) as JsonValue);
+    } catch {
+      // the marked text is invalid exactly when the text is: JSON.parse(text) below gives the error
+    }
+  }
   // JSON.parse first, so that errors (and their messages) are exactly JSON.parse's
-  const plain = JSON.parse(text) as JsonValue;
-  if (!needsExactPass(text)) return plain;
+  JSON.parse(text);
   return parseExact(text);
 }
 
@@ -136,6 +145,145 @@ export function needsExactPass(text: string): boolean {
     if (k === -1) return false;
     pos = k + 1;
   }
+}
+
+const DOT = 0x2e;
+const MINUS = 0x2d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_ARRAY = 0x5b;
+const OPEN_OBJECT = 0x7b;
+
+/** A character that can continue a number token: a digit, '+', '-', '.', 'e' or 'E'. */
+function inNumber(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2b || c === MINUS || c === DOT || c === 0x65 || c === 0x45;
+}
+
+/**
+ * The text with every number token that `JSON.parse` would not read exactly (a float, or an
+ * integer of more than 15 digits) turned into a string holding U+0000 and the token, so that one
+ * `JSON.parse` both validates and builds the document. Only a token standing where a value may
+ * stand (first in the text, after ':' or '[', after ',' inside an array) and matching the number
+ * grammar in full is turned, so the marked text is valid JSON exactly when the text is. Null when
+ * that cannot be kept to: a string of the text may hold U+0000 itself, or a token to turn stands
+ * elsewhere (then the text is invalid anyway).
+ */
+function markExactTokens(text: string): string | null {
+  if (text.indexOf('\\u0000') !== -1) return null;
+  const n = text.length;
+  // open containers, innermost last: true for an array
+  const arrays: boolean[] = [];
+  let prev = -1; // the last character outside strings and whitespace, -1 before the first
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      i++;
+      continue;
+    }
+    if (c === QUOTE) {
+      // the closing quote is the first one preceded by an even run of backslashes
+      let k = text.indexOf('"', i + 1);
+      while (k !== -1 && text.charCodeAt(k - 1) === BACKSLASH) {
+        let b = k - 2;
+        while (text.charCodeAt(b) === BACKSLASH) b--;
+        if (((k - 1 - b) & 1) === 0) break;
+        k = text.indexOf('"', k + 1);
+      }
+      if (k === -1) break;
+      i = k + 1;
+      prev = QUOTE;
+      continue;
+    }
+    if (c === MINUS || isDigit(c)) {
+      const start = i;
+      let j = c === MINUS ? i + 1 : i;
+      const intStart = j;
+      let d = text.charCodeAt(j);
+      let ok = true;
+      let float = false;
+      if (d === 0x30) j++;
+      else if (d >= 0x31 && d <= 0x39) {
+        j++;
+        while (isDigit(text.charCodeAt(j))) j++;
+      } else ok = false;
+      const digits = j - intStart;
+      if (ok && text.charCodeAt(j) === DOT) {
+        float = true;
+        const s = ++j;
+        while (isDigit(text.charCodeAt(j))) j++;
+        if (j === s) ok = false;
+      }
+      d = text.charCodeAt(j);
+      if (ok && (d === 0x65 || d === 0x45)) {
+        float = true;
+        d = text.charCodeAt(++j);
+        if (d === 0x2b || d === MINUS) j++;
+        const s = j;
+        while (isDigit(text.charCodeAt(j))) j++;
+        if (j === s) ok = false;
+      }
+      if (ok && inNumber(text.charCodeAt(j))) ok = false;
+      if (float || digits > EXACT_DIGITS) {
+        const valuePlace =
+          prev === -1 ||
+          prev === COLON ||
+          prev === OPEN_ARRAY ||
+          (prev === COMMA && arrays[arrays.length - 1] === true);
+        if (!ok || !valuePlace) return null;
+        out += text.slice(copied, start) + '"\\u0000' + text.slice(start, j) + '"';
+        copied = j;
+      }
+      i = ok ? j : j + 1;
+      prev = MINUS;
+      continue;
+    }
+    if (c === OPEN_ARRAY || c === OPEN_OBJECT) arrays.push(c === OPEN_ARRAY);
+    else if (c === 0x5d || c === 0x7d) arrays.pop();
+    prev = c;
+    i++;
+  }
+  return out + text.slice(copied);
+}
+
+/** A marked token's value: U+0000 is followed by the token's text. */
+function markedValue(marked: string): JsonValue {
+  const token = marked.slice(1);
+  for (let k = 0; k < token.length; k++) {
+    const c = token.charCodeAt(k);
+    if (c === DOT || c === 0x65 || c === 0x45) return new JsonFloat(Number(token));
+  }
+  return integerValue(token);
+}
+
+/** Replaces every marked string of a `JSON.parse` result by its token's value. Iterative, like the exact pass. */
+function unmark(root: JsonValue): JsonValue {
+  if (typeof root === 'string') return root.charCodeAt(0) === 0 ? markedValue(root) : root;
+  if (root === null || typeof root !== 'object') return root;
+  const stack: (JsonValue[] | JsonObject)[] = [root as JsonValue[] | JsonObject];
+  while (stack.length > 0) {
+    const node = stack.pop() as JsonValue[] | JsonObject;
+    if (Array.isArray(node)) {
+      for (let k = 0; k < node.length; k++) {
+        const v = node[k];
+        if (typeof v === 'string') {
+          if (v.charCodeAt(0) === 0) node[k] = markedValue(v);
+        } else if (v !== null && typeof v === 'object') stack.push(v as JsonValue[] | JsonObject);
+      }
+    } else {
+      const keys = Object.keys(node);
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k];
+        const v = node[key];
+        if (typeof v === 'string') {
+          if (v.charCodeAt(0) === 0) setMember(node, key, markedValue(v));
+        } else if (v !== null && typeof v === 'object') stack.push(v as JsonValue[] | JsonObject);
+      }
+    }
+  }
+  return root;
 }
 
 /** The value of an integer token: the number when it is exact, otherwise the inexact box. */
