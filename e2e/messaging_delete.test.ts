@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import {
   accountOf,
   conversationRow,
+  messageRow,
   messages,
   openAppAs,
   openChatTab,
@@ -15,10 +16,7 @@ import {
 
 test.use({ stackOptions: { seed: true } });
 
-const bubble = (page: Page, body: string) =>
-  messages(page)
-    .getByRole('article')
-    .filter({ hasText: new RegExp(`^${body}$`) });
+const bubble = (page: Page, body: string) => messageRow(messages(page), body);
 
 async function openChatWith(page: Page, name: string): Promise<void> {
   await openChatTab(page);

@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import {
   accountOf,
   conversationRow,
+  messageRow,
   messages,
   openAppAs,
   openChatTab,
@@ -16,8 +17,7 @@ import {
 test.use({ stackOptions: { seed: true } });
 
 const numbered = Array.from({ length: 60 }, (_, i) => `第${i + 1}条`);
-const bubble = (log: Locator, body: string) =>
-  log.getByRole('article').filter({ hasText: new RegExp(`^${body}$`) });
+const bubble = messageRow;
 
 /** Scrolls to the top until the first message is drawn. */
 async function scrollBackToFirst(log: Locator): Promise<void> {

@@ -1,6 +1,6 @@
 // Helpers of the messaging journeys: the seeded people, opening the app already signed in, and
 // a second device of an account that sends messages straight over the IM protocol.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import type { MessageContent, ServerFrame } from '../src/im/protocol';
 import { signInAccount, type StackAccount } from '../scripts/stack_session';
@@ -121,6 +121,10 @@ export async function openChatTab(page: Page): Promise<void> {
 
 /** The message list of the open chat. */
 export const messages = (page: Page) => page.getByRole('log', { name: '消息列表' });
+
+/** The rows of a message list whose whole text is `body`. */
+export const messageRow = (log: Locator, body: string) =>
+  log.getByRole('article').filter({ hasText: new RegExp(`^${body}$`) });
 
 export async function sendTextInChat(page: Page, body: string): Promise<void> {
   await page.getByRole('textbox', { name: '输入消息' }).fill(body);

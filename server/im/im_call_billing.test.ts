@@ -9,13 +9,13 @@ import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
 import type { JsonMap } from '../backend/json_text';
 import { CHECK_TIMEOUT, MINUTE, TEXT_CALL_OVER } from '../backend/calls';
 import { imServerOf } from './im_server';
-import { ImSocket, ManualTimers, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, ManualTimers, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
 const timers = new ManualTimers(clock);
 let stack: Stack;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 
 beforeAll(async () => {
   stack = await startTestStack({ clock });
@@ -25,8 +25,7 @@ afterAll(async () => {
   await stack.close();
 });
 afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
   await timers.advance(CALL_RING_TIMEOUT_MS + CALL_PEER_GONE_MS);
 });
 
@@ -40,9 +39,8 @@ async function pair(balance = 10_000) {
     .prepare('UPDATE users SET balance = ?, vip_at = ? WHERE id = ?')
     .run(balance, '2099-01-01 00:00:00', man.id);
   stack.db.prepare('UPDATE users SET allow_voice = 1, voice_price = ? WHERE id = ?').run(PRICE, woman.id);
-  const a = await ImSocket.signedIn(stack, man);
-  const b = await ImSocket.signedIn(stack, woman);
-  open.push(a, b);
+  const a = await sockets.signedIn(man);
+  const b = await sockets.signedIn(woman);
   return { man, woman, a, b };
 }
 

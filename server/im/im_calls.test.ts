@@ -7,13 +7,13 @@ import type { CallSignal, ImErrorCode, ServerFrame, WireCall, WireMessage } from
 import { CallingMessage } from '../../src/models/calling_message';
 import { CALL_PING_EVERY_MS } from './im_liveness';
 import { imServerOf } from './im_server';
-import { ImSocket, ManualTimers, backendCall, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, ManualTimers, backendCall, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
 const timers = new ManualTimers(clock);
 let stack: Stack;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 
 beforeAll(async () => {
   stack = await startTestStack({ clock });
@@ -23,19 +23,14 @@ afterAll(async () => {
   await stack.close();
 });
 afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
   await until(() => imServerOf(stack.ctx.app)!.socketCount === 0);
   // whatever a test left ringing ends before the next one starts
   await timers.advance(CALL_RING_TIMEOUT_MS + CALL_PEER_GONE_MS);
   expect(imServerOf(stack.ctx.app)!.calls.activeCount).toBe(0);
 });
 
-async function socket(user: ImUser): Promise<ImSocket> {
-  const s = await ImSocket.signedIn(stack, user);
-  open.push(s);
-  return s;
-}
+const socket = (user: ImUser): Promise<ImSocket> => sockets.signedIn(user);
 
 /** A caller and a callee, each signed in on one socket. */
 async function pair(): Promise<{ man: ImUser; woman: ImUser; a: ImSocket; b: ImSocket }> {
@@ -376,8 +371,7 @@ describe('wrong actions', () => {
   });
 
   it('refuses call frames before sign-in', async () => {
-    const s = await ImSocket.open(stack);
-    open.push(s);
+    const s = sockets.track(await ImSocket.open(stack));
     expect(await refused(s, { t: 'call_invite', to: 'kavemira1', media: 'audio' })).toBe('not_logged_in');
   });
 });

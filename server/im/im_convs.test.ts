@@ -3,12 +3,12 @@ import type { Stack } from '../app';
 import { manualClock, startTestStack } from '../test_client';
 import { RECALL_WINDOW_MS } from '../../src/im/protocol';
 import type { ImEvent, WireConversation, WireMessage } from '../../src/im/protocol';
-import { ImSocket, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
 let stack: Stack;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 let cids = 0;
 
 beforeAll(async () => {
@@ -18,16 +18,11 @@ afterAll(async () => {
   await stack.close();
 });
 beforeEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
   clock.advance(1000);
 });
 
-async function socket(user: ImUser): Promise<ImSocket> {
-  const s = await ImSocket.signedIn(stack, user);
-  open.push(s);
-  return s;
-}
+const socket = (user: ImUser): Promise<ImSocket> => sockets.signedIn(user);
 
 /** Two fresh users, each with one socket. */
 async function pair(): Promise<{ a: ImUser; b: ImUser; as: ImSocket; bs: ImSocket }> {

@@ -3,14 +3,14 @@ import type { Stack } from '../app';
 import { manualClock, startTestStack } from '../test_client';
 import { MAX_CUSTOM_BYTES, MAX_SENDS_PER_SECOND, MAX_TEXT_BYTES } from '../../src/im/protocol';
 import type { ImErrorCode, ImEvent, WireMessage } from '../../src/im/protocol';
-import { ImSocket, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
 let stack: Stack;
 let alice: ImUser;
 let bob: ImUser;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 let cids = 0;
 
 beforeAll(async () => {
@@ -22,17 +22,12 @@ afterAll(async () => {
   await stack.close();
 });
 beforeEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
   // a fresh second for every test: the send limit counts per second
   clock.advance(1000);
 });
 
-async function socket(user: ImUser): Promise<ImSocket> {
-  const s = await ImSocket.signedIn(stack, user);
-  open.push(s);
-  return s;
-}
+const socket = (user: ImUser): Promise<ImSocket> => sockets.signedIn(user);
 
 const text = (t: string): Content => ({ kind: 'text', body: { text: t } });
 const newCid = () => `c-${++cids}`;
@@ -177,8 +172,7 @@ describe('delivery that loses nothing', () => {
       await sendOk(a, carol, text('三')),
     ];
 
-    const c = await ImSocket.open(stack);
-    open.push(c);
+    const c = sockets.track(await ImSocket.open(stack));
     const login = await c.request({ t: 'login', v: 1, account: carol.account, sig: carol.sig });
     expect(login).toMatchObject({ t: 'login_ok', head: 3 });
     const sync = await c.request({ t: 'sync', after: 0 });

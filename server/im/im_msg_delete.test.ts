@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from '../app';
 import { manualClock, startTestStack } from '../test_client';
 import type { ImEvent, WireConversation, WireMessage } from '../../src/im/protocol';
-import { ImSocket, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
 let stack: Stack;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 let cids = 0;
 
 beforeAll(async () => {
@@ -17,16 +17,11 @@ afterAll(async () => {
   await stack.close();
 });
 beforeEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
   clock.advance(1000);
 });
 
-async function socket(user: ImUser): Promise<ImSocket> {
-  const s = await ImSocket.signedIn(stack, user);
-  open.push(s);
-  return s;
-}
+const socket = (user: ImUser): Promise<ImSocket> => sockets.signedIn(user);
 
 async function pair() {
   const a = await imUser(stack, 'male');

@@ -6,7 +6,7 @@ import { imServerOf } from './im_server';
 import type { ImServer } from './im_server';
 import { ImConnection } from './im_connection';
 import { handleFrame } from './im_session';
-import { ImSocket, imUser } from './im_test_kit';
+import { ImSocket, OpenSockets, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
 const clock = manualClock();
@@ -15,7 +15,7 @@ let server: ImServer;
 let alice: ImUser;
 let bob: ImUser;
 let carol: ImUser;
-let open: ImSocket[] = [];
+const sockets = new OpenSockets(() => stack);
 let cids = 0;
 
 beforeAll(async () => {
@@ -33,14 +33,12 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+  await sockets.closeAll();
 });
 
 /** A signed-in socket with the server's side of it, the newest socket of its account. */
 async function socket(user: ImUser): Promise<{ s: ImSocket; conn: ImConnection }> {
-  const s = await ImSocket.signedIn(stack, user);
-  open.push(s);
+  const s = await sockets.signedIn(user);
   const conn = [...(server.socketsOf(user.account) ?? [])].at(-1) as ImConnection;
   return { s, conn };
 }

@@ -176,3 +176,25 @@ export class ImSocket {
     return this.closed;
   }
 }
+
+/** The sockets a test file has opened, so that each test can close what the last one left. */
+export class OpenSockets {
+  private open: ImSocket[] = [];
+
+  constructor(private readonly stack: () => Stack) {}
+
+  /** A socket signed in as `user`, closed at the next `closeAll`. */
+  async signedIn(user: ImUser): Promise<ImSocket> {
+    return this.track(await ImSocket.signedIn(this.stack(), user));
+  }
+
+  /** Closes `s` at the next `closeAll`; answers it. */
+  track(s: ImSocket): ImSocket {
+    this.open.push(s);
+    return s;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.open.splice(0).map((s) => s.close()));
+  }
+}
