@@ -40,20 +40,19 @@ function countWrites(db: Db): void {
     if (!stmt.readonly) countOn(stmt, count, DML.test(source));
     return stmt;
   }) as Db['prepare'];
-  db.exec = (source: string) => {
+  db.exec = countedAfter(exec, count);
+  db.pragma = countedAfter(pragma, count) as Db['pragma'];
+}
+
+/** `fn` as it is, counting one write each time it has run (or thrown). */
+function countedAfter<F extends (...args: never[]) => unknown>(fn: F, count: WriteCount): F {
+  return function (this: unknown, ...args: Parameters<F>) {
     try {
-      return exec(source);
+      return fn.apply(this, args);
     } finally {
       count.n++;
     }
-  };
-  db.pragma = ((source: string, options?: Database.PragmaOptions) => {
-    try {
-      return pragma(source, options);
-    } finally {
-      count.n++;
-    }
-  }) as Db['pragma'];
+  } as F;
 }
 
 function countOn(stmt: Statement, count: WriteCount, reportsChanges: boolean): void {
@@ -68,20 +67,8 @@ function countOn(stmt: Statement, count: WriteCount, reportsChanges: boolean): v
       if (changed) count.n++;
     }
   } as Statement['run'];
-  stmt.get = function (this: Statement, ...args: unknown[]) {
-    try {
-      return get.apply(this, args);
-    } finally {
-      count.n++;
-    }
-  } as Statement['get'];
-  stmt.all = function (this: Statement, ...args: unknown[]) {
-    try {
-      return all.apply(this, args);
-    } finally {
-      count.n++;
-    }
-  } as Statement['all'];
+  stmt.get = countedAfter(get, count);
+  stmt.all = countedAfter(all, count);
   // the write happens while the rows are read: counted before and after
   stmt.iterate = function* (this: Statement, ...args: unknown[]) {
     count.n++;

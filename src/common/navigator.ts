@@ -199,6 +199,9 @@ export const NavigatorContext = createContext<Navigator | null>(null);
 /** The key of the page a component is rendered in (undefined outside any page). */
 export const PageKeyContext = createContext<number | undefined>(undefined);
 
+/** Whether the enclosing tab of the shell is the one on show; true outside a tab. */
+export const TabShownContext = createContext(true);
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext) ?? rootNavigator();
   if (!nav) throw new Error('useNavigator outside a NavigatorView');

@@ -5,7 +5,7 @@ import { VersionApi } from '../api/config_api';
 import { DebugLog } from '../common/debug_log';
 import { Global } from '../common/global';
 import { PageBoundary } from '../navigator_boundary';
-import { useNavigator } from '../common/navigator';
+import { TabShownContext, useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
 import { assetUrl } from '../common/style';
 import type { ConversationsState } from '../im/chat_types';
@@ -183,11 +183,13 @@ export function MainPage(_props: PageProps<undefined>) {
                 inert={i !== currentTab}
                 aria-label={tab.label}
               >
-                <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
-                  <Suspense fallback={null}>
-                    <tab.Page />
-                  </Suspense>
-                </PageBoundary>
+                <TabShownContext.Provider value={i === currentTab}>
+                  <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
+                    <Suspense fallback={null}>
+                      <tab.Page />
+                    </Suspense>
+                  </PageBoundary>
+                </TabShownContext.Provider>
               </section>
             ) : null,
           )

@@ -4,7 +4,7 @@ import { okResult, refusedResult } from '../../api/test_results';
 import { UserApi } from '../../api/user_api';
 import { installAntdRender } from '../../antd_render';
 import { navigatorKey } from '../../common/global';
-import { Navigator, NavigatorContext, PageKeyContext } from '../../common/navigator';
+import { Navigator, NavigatorContext, PageKeyContext, TabShownContext } from '../../common/navigator';
 import { ToastUtils } from '../../common/toast_utils';
 import type { ImService } from '../../im/im_service';
 import { ImSeam } from '../../im/ws_im_service';
@@ -42,17 +42,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderPage(me: Partial<User> = {}) {
-  states.userState.setUser(Object.assign(new User(), { id: 1, tencentChatAccount: 'kavemira1', ...me }));
-  return render(
-    <NavigatorContext.Provider value={nav}>
-      <PageKeyContext.Provider value={nav.top?.key}>
+/** The page as the shell holds it: in its tab, shown or not. */
+const pageTree = (tabShown = true) => (
+  <NavigatorContext.Provider value={nav}>
+    <PageKeyContext.Provider value={nav.top?.key}>
+      <TabShownContext.Provider value={tabShown}>
         <StatesProvider {...states}>
           <MessageIndexPage />
         </StatesProvider>
-      </PageKeyContext.Provider>
-    </NavigatorContext.Provider>,
-  );
+      </TabShownContext.Provider>
+    </PageKeyContext.Provider>
+  </NavigatorContext.Provider>
+);
+
+function renderPage(me: Partial<User> = {}) {
+  states.userState.setUser(Object.assign(new User(), { id: 1, tencentChatAccount: 'kavemira1', ...me }));
+  return render(pageTree());
 }
 
 const openDialogText = () =>
@@ -217,8 +222,8 @@ describe('MessageIndexPage', () => {
       [
         'its tab is shown again',
         async (view) => {
-          await step(() => view.container.setAttribute('inert', ''));
-          await step(() => view.container.removeAttribute('inert'));
+          await step(() => view.rerender(pageTree(false)));
+          await step(() => view.rerender(pageTree(true)));
         },
       ],
       [

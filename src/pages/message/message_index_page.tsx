@@ -1,14 +1,6 @@
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { UserApi } from '../../api/user_api';
-import { PageKeyContext, useNavigator } from '../../common/navigator';
+import { PageKeyContext, TabShownContext, useNavigator } from '../../common/navigator';
 import { assetUrl } from '../../common/style';
 import { ToastUtils } from '../../common/toast_utils';
 import type { ConversationSummary, ConversationsState } from '../../im/chat_types';
@@ -56,30 +48,16 @@ function subscribeVisibility(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 const isVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
-const HIDING = ['inert', 'aria-hidden'];
 const PROFILE_FRESH_MS = 5_000;
 
-/**
- * Whether the page is on show: the app in front, its page on top, and no enclosing part (a tab
- * of the shell) made inert or hidden.
- */
-function usePageShown(ref: RefObject<HTMLElement | null>): boolean {
+/** Whether the page is on show: the app in front, its page on top and its tab the one shown. */
+function usePageShown(): boolean {
   const navigator = useNavigator();
   const pageKey = useContext(PageKeyContext);
   const topKey = useSyncExternalStore(navigator.subscribe, () => navigator.top?.key);
   const visible = useSyncExternalStore(subscribeVisibility, isVisible, () => true);
-  const [enclosed, setEnclosed] = useState(true);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const check = () => setEnclosed(!el.parentElement?.closest('[inert], [aria-hidden="true"]'));
-    check();
-    const observer = new MutationObserver(check);
-    for (let a = el.parentElement; a; a = a.parentElement)
-      observer.observe(a, { attributes: true, attributeFilter: HIDING });
-    return () => observer.disconnect();
-  }, [ref]);
-  return visible && enclosed && (pageKey === undefined || topKey === pageKey);
+  const tabShown = useContext(TabShownContext);
+  return visible && tabShown && (pageKey === undefined || topKey === pageKey);
 }
 
 /** The "聊天" tab: shortcuts to the social lists, then the conversations. */
@@ -91,8 +69,7 @@ export function MessageIndexPage() {
 
   // a peer may have changed name or picture since: each load of the list (it becoming ready, the
   // page shown again) asks the backend once per peer, showing what is known until the answer comes
-  const rootRef = useRef<HTMLDivElement>(null);
-  const shown = usePageShown(rootRef);
+  const shown = usePageShown();
   const [load, setLoad] = useState(0);
   const wasShown = useRef(shown);
   useEffect(() => {
@@ -166,7 +143,7 @@ export function MessageIndexPage() {
   };
 
   return (
-    <div className={styles.page} ref={rootRef}>
+    <div className={styles.page}>
       <header className={styles.header}>
         <h1 className={styles.title}>聊天</h1>
       </header>
