@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { StackContext } from '../backend/framework';
 import { P, fail, ok, op } from '../backend/framework';
 import { CATEGORY_PREFIX, SAFE_KEY, findObject, imageTypeOf, recordObject } from './objects';
@@ -396,6 +397,10 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
     }
+    const processParam = (request.query as Record<string, unknown>)['x-oss-process'];
+    const width = processParam === undefined ? undefined : resizeWidth(processParam);
+    if (width === null)
+      return ossError(reply, 400, 'InvalidArgument', 'The x-oss-process parameter is not supported.');
     let type = findObject(ctx, decoded)?.content_type;
     if (!type) {
       const head = Buffer.alloc(16);
@@ -407,11 +412,102 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       }
       type = imageTypeOf(head) ?? 'application/octet-stream';
     }
-    return reply
-      .type(type)
+    reply
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(fs.createReadStream(file));
+      .header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (width === undefined) return reply.type(type).send(fs.createReadStream(file));
+    const format = /image\/webp/i.test(request.headers.accept ?? '') ? 'webp' : RESIZABLE[type];
+    if (!format)
+      return ossError(
+        reply,
+        400,
+        'InvalidArgument',
+        'The specified object is not a picture that can be resized.',
+      );
+    let resized: string;
+    try {
+      resized = await resizedFile(ctx.storageDir, decoded, file, width, format);
+    } catch {
+      return ossError(reply, 400, 'InvalidArgument', 'The picture could not be processed.');
+    }
+    return reply.type(`image/${format}`).header('Vary', 'Accept').send(fs.createReadStream(resized));
   });
+}
+
+/** Resized pictures, one file per object version, width and format; not a servable key. */
+const RESIZED_DIR = '.resized';
+/** Widths are rounded up to a multiple of this, so one picture has at most ~80 cached sizes. */
+export const RESIZE_STEP = 50;
+export const MAX_RESIZE_WIDTH = 4096;
+/** The format a resized picture keeps when the browser does not take WebP. */
+const RESIZABLE: Record<string, 'jpeg' | 'png' | 'gif' | 'webp'> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+/**
+ * The width an `x-oss-process` value asks for, rounded up to the cache step (at most 4096), or null
+ * for anything but "image/resize,w_<1..4096>" with an optional ",m_lfit".
+ */
+export function resizeWidth(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const [action, ...options] = value.split(',');
+  if (action !== 'image/resize') return null;
+  let width: number | undefined;
+  for (const option of options) {
+    const w = /^w_([1-9]\d{0,3})$/.exec(option);
+    if (w && width === undefined) width = Number(w[1]);
+    else if (option !== 'm_lfit') return null;
+  }
+  if (width === undefined || width > MAX_RESIZE_WIDTH) return null;
+  return Math.min(Math.ceil(width / RESIZE_STEP) * RESIZE_STEP, MAX_RESIZE_WIDTH);
+}
+
+/** Resizes in progress, so simultaneous requests for one size share the work. */
+const resizing = new Map<string, Promise<string>>();
+
+/**
+ * The cached file of `key` scaled down to `width` (never up) in `format`, made on first use. The
+ * cache name covers the original's size and modification time, so a replaced object gets a new one.
+ */
+async function resizedFile(
+  storageDir: string,
+  key: string,
+  file: string,
+  width: number,
+  format: 'jpeg' | 'png' | 'gif' | 'webp',
+): Promise<string> {
+  const stat = await fs.promises.stat(file);
+  const name = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([key, stat.size, stat.mtimeMs, width, format]))
+    .digest('hex');
+  const dir = path.join(storageDir, RESIZED_DIR);
+  const target = path.join(dir, `${name}.${format}`);
+  if (fs.existsSync(target)) return target;
+  const running = resizing.get(target);
+  if (running) return running;
+  const work = (async () => {
+    await fs.promises.mkdir(dir, { recursive: true });
+    const tmp = path.join(dir, `${name}.${crypto.randomBytes(6).toString('hex')}.part`);
+    try {
+      await sharp(file, { animated: format === 'gif' || format === 'webp' })
+        .resize({ width, withoutEnlargement: true })
+        .toFormat(format)
+        .toFile(tmp);
+      await fs.promises.rename(tmp, target);
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
+    }
+    return target;
+  })();
+  resizing.set(target, work);
+  try {
+    return await work;
+  } finally {
+    resizing.delete(target);
+  }
 }

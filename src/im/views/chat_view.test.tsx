@@ -171,6 +171,20 @@ describe('messages', () => {
     await waitFor(() => expect(document.querySelectorAll(`img[src="${url}"]`)).toHaveLength(2));
   });
 
+  it('draws a storage picture as a sized thumbnail and opens it full size', async () => {
+    const url = 'http://localhost:8080/oss/chat/big.jpg';
+    session.ready([chatItem({ kind: 'image', body: { url, width: 1600, height: 1200, size: 1000 } })]);
+    renderChat();
+    const button = screen.getByRole('button', { name: '图片' });
+    const thumb = button.querySelector('img')!;
+    expect(thumb.getAttribute('src')).toMatch(
+      /^http:\/\/localhost:8080\/oss\/chat\/big\.jpg\?x-oss-process=image\/resize,w_\d+$/,
+    );
+    expect([thumb.getAttribute('width'), thumb.getAttribute('height')]).toEqual(['140', '105']);
+    fireEvent.click(button);
+    await waitFor(() => expect(document.querySelectorAll(`img[src="${url}"]`)).toHaveLength(1));
+  });
+
   it('asks for older history at the top, and not while a page loads or none is left', () => {
     session.ready([chatItem()], { hasMore: true });
     renderChat();

@@ -2,6 +2,7 @@ import { Badge, Dialog, SpinLoading } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { navigatorKey } from '../../common/global';
+import { sizedPicture } from '../../common/picture_size';
 import type { ConversationsState, ConversationSummary } from '../chat_types';
 import { defaultLastLine, type LastLineBuilder } from './last_message_line';
 import { useLongPress } from './long_press';
@@ -17,6 +18,8 @@ export const CONVERSATION_TEXTS = {
 } as const;
 
 const ROW_HEIGHT = 72;
+/** The avatar's side in design px (conversation_list_view.module.css). */
+const AVATAR_SIDE = 48;
 
 export interface ConversationListViewProps {
   state: ConversationsState;
@@ -82,7 +85,16 @@ function Row(props: {
     >
       <Badge content={badge} className={styles.badge}>
         <span className={styles.avatar}>
-          {profile.face ? <img src={profile.face} alt="" /> : <span className={styles.blank} />}
+          {profile.face ? (
+            <img
+              src={sizedPicture(profile.face, AVATAR_SIDE)}
+              width={AVATAR_SIDE}
+              height={AVATAR_SIDE}
+              alt=""
+            />
+          ) : (
+            <span className={styles.blank} />
+          )}
         </span>
       </Badge>
       <span className={styles.texts}>

@@ -1,5 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { sizedPicture } from '../../common/picture_size';
 import { assetUrl } from '../../common/style';
 import type { ChatItem } from '../chat_types';
 import type { CustomBody, FaceBody, ImageBody, TextBody } from '../protocol';
@@ -28,11 +29,17 @@ export interface MessageRowProps extends RowInfo {
 }
 
 const IMAGE_BOX = 140;
+/** The avatar's side in design px (chat_view.module.css). */
+const AVATAR_SIDE = 40;
 
 function Avatar({ src, onTap, label }: { src: string; onTap: () => void; label: string }) {
   return (
     <button type="button" className={styles.avatar} aria-label={label} onClick={onTap}>
-      {src ? <img src={src} alt="" /> : <span className={styles.avatarBlank} />}
+      {src ? (
+        <img src={sizedPicture(src, AVATAR_SIDE)} width={AVATAR_SIDE} height={AVATAR_SIDE} alt="" />
+      ) : (
+        <span className={styles.avatarBlank} />
+      )}
     </button>
   );
 }
@@ -73,7 +80,16 @@ function plainContent(props: MessageRowProps): ReactNode | undefined {
             if (src) props.onOpenImage(src);
           }}
         >
-          {src ? <img src={src} alt="" draggable={false} /> : null}
+          {/* the thumbnail is drawn at its box's size; the viewer opens the full picture */}
+          {src ? (
+            <img
+              src={sizedPicture(src, box.width)}
+              width={box.width}
+              height={box.height}
+              alt=""
+              draggable={false}
+            />
+          ) : null}
         </button>
       );
     }

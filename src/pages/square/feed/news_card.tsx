@@ -1,10 +1,15 @@
 import { HeartOutline, PictureOutline } from 'antd-mobile-icons';
 import { memo, useState } from 'react';
+import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
 import { NameText } from '../../../widgets/name_text';
 import styles from './news_card.module.css';
+
+/** Design px: a cover fills one of the feed's two columns; the author's avatar (news_card.module.css). */
+const COVER_WIDTH = 185;
+const AVATAR_SIDE = 24;
 
 export interface NewsCardProps {
   post: SquareNew;
@@ -31,7 +36,9 @@ export const NewsCard = memo(function NewsCard({ post, onOpen }: NewsCardProps) 
           {author?.fullAvatarUrl ? (
             <img
               className={styles.avatar}
-              src={author.fullAvatarUrl}
+              src={sizedPicture(author.fullAvatarUrl, AVATAR_SIDE)}
+              width={AVATAR_SIDE}
+              height={AVATAR_SIDE}
               alt=""
               loading="lazy"
               decoding="async"
@@ -58,7 +65,7 @@ function NewsCover({ url }: { url: string | undefined }) {
       {url ? (
         <img
           className={styles.picture}
-          src={url}
+          src={sizedPicture(url, COVER_WIDTH)}
           alt=""
           loading="lazy"
           decoding="async"

@@ -1,10 +1,14 @@
 import type { Key, ReactNode } from 'react';
+import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models';
 import { AppBar } from '../../../widgets/app_bar';
 import type { PagedListSource } from '../../../widgets/lists/load_more_list_source';
 import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { NameText } from '../../../widgets/name_text';
 import styles from './relation_list.module.css';
+
+/** The avatar's side in design px (relation_list.module.css). */
+const AVATAR_SIDE = 40;
 
 export const RELATION_TEXTS = {
   mutual: '互关',
@@ -49,7 +53,14 @@ export function RelationRow({ user, trailing, onOpen }: RelationRowProps) {
   const content = (
     <>
       {user?.fullAvatarUrl ? (
-        <img className={styles.avatar} src={user.fullAvatarUrl} alt="" loading="lazy" />
+        <img
+          className={styles.avatar}
+          src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+          width={AVATAR_SIDE}
+          height={AVATAR_SIDE}
+          alt=""
+          loading="lazy"
+        />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}
