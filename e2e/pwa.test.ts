@@ -197,8 +197,9 @@ test('with the stack gone, the app and a deep page open from the cache with the 
   await acceptAgreementIfShown(page);
   await waitForWorker(page);
 
-  await own.stack.close();
+  // offline first: the page's requests and its IM socket end before the stack waits for them to close
   await context.setOffline(true);
+  await own.stack.close();
   for (const address of ['/', '/user/setting?from=offline']) {
     await page.goto(address);
     // the app's own start failure (its reload offer), not the browser's error page
