@@ -13,6 +13,9 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
           env: { TZ: 'Asia/Shanghai' },
+          // a component test waits several times, each up to the five seconds the set-up gives
+          // findBy*/waitFor on a busy machine; the test's own limit leaves room for more than one
+          testTimeout: 15_000,
         },
       },
       {
