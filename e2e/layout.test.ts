@@ -23,7 +23,7 @@ async function buttonHeight(page: Page, name: string): Promise<number> {
   return box?.height ?? 0;
 }
 
-/** The background picture of the current page answers as a picture. */
+/** The background picture of the current page, its WebP and its PNG fallback, answer as pictures. */
 async function expectBackgroundLoads(page: Page): Promise<void> {
   const image = await page
     .locator('[data-route]')
@@ -31,15 +31,20 @@ async function expectBackgroundLoads(page: Page): Promise<void> {
     .evaluate((route) => {
       for (const el of [route, ...route.querySelectorAll('*')]) {
         const bg = getComputedStyle(el).backgroundImage;
-        if (bg.startsWith('url(')) return bg;
+        if (bg.startsWith('url(') || bg.startsWith('image-set(')) return bg;
       }
       return '';
     });
-  const url = /url\("?([^")]+)"?\)/.exec(image)?.[1] ?? '';
-  expect(url).toContain('/assets/bg/common.png');
-  const res = await page.request.get(url);
-  expect(res.status()).toBe(200);
-  expect(res.headers()['content-type']).toContain('image/png');
+  const urls = [...image.matchAll(/url\("?([^")]+)"?\)/g)].map((m) => m[1]);
+  expect(urls.map((u) => new URL(u).pathname)).toEqual(['/assets/bg/common.webp', '/assets/bg/common.png']);
+  for (const [url, type] of [
+    [urls[0], 'image/webp'],
+    [urls[1], 'image/png'],
+  ]) {
+    const res = await page.request.get(url);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toContain(type);
+  }
 }
 
 test('the 48-unit login and register buttons scale with the screen height', async ({ page, signIn }) => {

@@ -12,12 +12,12 @@
  * messages a second each (default 10).
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { benchWorker, quantile, startBenchStack } from './bench_im_kit';
 
 /** The p99 a bystander's round trip is held to under the abuse. */
 const P99_GOAL_MS = 50;
@@ -417,11 +417,6 @@ if (!isMainThread && parentPort) {
 // ---------------------------------------------------------------------------------------------
 // the server side (main thread)
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 interface Running<T> {
   worker: Worker;
   /** Once the worker has loaded. */
@@ -430,9 +425,7 @@ interface Running<T> {
 }
 
 function inWorker<T>(job: Job, onMeasuring?: () => void): Running<T> {
-  // the worker runs this file too, through tsx's loader (a worker does not inherit it)
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: job });
+  const worker = benchWorker(import.meta.url, job);
   let loaded = () => {};
   const ready = new Promise<void>((resolve) => (loaded = resolve));
   const result = new Promise<T>((resolve, reject) => {
@@ -461,44 +454,23 @@ const listed = (o: Record<string, number>) =>
         .join(', ');
 
 export async function benchAbuse(): Promise<boolean> {
-  const { startStack } = await import('../server/app');
-  const { imAccount, imUserSig } = await import('../server/backend/im_sig');
   const { imServerOf } = await import('../server/im/im_server');
   const seconds = Number(process.env.BENCH_ABUSE_SECONDS ?? '8');
   const rate = Number(process.env.BENCH_ABUSE_RATE ?? '10');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-bench-abuse-'));
-  const stack = await startStack({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: path.join(dir, 'bench.db'),
-    storageDir: path.join(dir, 'oss'),
-    clientDir: path.join(dir, 'no-client'),
-    logLevel: 'silent',
-    // the sockets per address are counted on loopback too: the abuser comes from one of its own
-    config: { printSmsCodes: false, imCapLoopback: true },
-  });
+  // the sockets per address are counted on loopback too: the abuser comes from one of its own
+  const bench = await startBenchStack('abuse', { imCapLoopback: true });
+  const { stack } = bench;
   try {
     const im = imServerOf(stack.ctx.app);
     if (!im) throw new Error('no IM server on the stack');
     const now = Date.now();
-    const insert = stack.db.prepare(
-      `INSERT INTO users (phone, need_register, gender, nickname, created_at, updated_at) VALUES (?, 0, ?, ?, ?, ?)`,
-    );
-    const [abuser, target, b1, b2] = stack.db.transaction(() =>
-      Array.from({ length: 4 }, (_, i) => {
-        const id = Number(
-          insert.run(`135${String(i).padStart(8, '0')}`, 'male', `用户${i}`, now, now).lastInsertRowid,
-        );
-        const account = imAccount(id);
-        return { id, account, sig: imUserSig(stack.config.imSecret, account, now) };
-      }),
-    )();
+    const [abuser, target, b1, b2] = bench.users(4, '135', 'male');
     for (let i = 0; i < SEEDED_MESSAGES; i++)
       im.store.send(abuser.id, target.id, `seed-${i}`, { kind: 'text', body: { text: BIG_TEXT } }, now);
     const storedBefore = im.store.history(abuser.id, target.id, undefined, 1).msgs[0]?.id ?? 0;
 
     const base: Omit<Job, 'role'> = {
-      url: `${stack.url.replace(/^http/, 'ws')}/im?v=1`,
+      url: bench.wsUrl,
       restUrl: stack.url,
       apiSecret: stack.config.apiSecret,
       seconds,
@@ -563,8 +535,7 @@ export async function benchAbuse(): Promise<boolean> {
     );
     return lost === 0 && b.restFailed === 0 && p99 <= P99_GOAL_MS;
   } finally {
-    await stack.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

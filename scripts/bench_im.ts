@@ -1,30 +1,37 @@
 /**
  * Round trip on the IM server: a stack on loopback with a temporary database, N signed-in clients
- * in a worker thread (so that their work does not compete with the server's event loop), each
- * sending a text to the next client at a steady rate. The time from the send to the receiver's
- * push is measured on the worker's clock. Prints p50/p99 per case and whether anything was lost.
+ * in worker threads (so that their work does not compete with the server's event loop), each
+ * sending a text to the next client of its thread at a steady rate. The time from the send to the
+ * receiver's push is measured on the thread's clock. Prints p50/p99 per case, the round trips
+ * over the goal (late) and the sends never pushed (lost); the 3,000-client case runs on the bare
+ * relay too, to show that its clients can offer what they are asked to.
  *
  * BENCH_IM_SECONDS sets the measured time of each case (default 4), BENCH_IM_RATE the messages per
  * client per second (default 2).
  *
- * Then saturation: SATURATION_CLIENTS clients in several workers offer BENCH_IM_SAT_RATE messages a
- * second each (default 15, well under the server's 20 a second per account), first to the IM server and
- * then to a bare `ws` relay started here on the same frames (it parses each send, acks it and
- * pushes it to both sides, storing nothing). Prints the messages delivered a second, the server
- * thread's busy time per message and the IM server's share of the relay's throughput.
- */
-import fs from 'node:fs';
-import os from 'node:os';
+ * Then saturation: BENCH_IM_SAT_CLIENTS clients (default 4,000) in several workers offer
+ * BENCH_IM_SAT_RATE messages a second each (default 5, well under an account's send and frame
+ * limits, which the line printed compares it to), first to the IM server and then to a bare `ws`
+ * relay started here on the same frames (it parses each send, acks it and pushes it to both
+ * sides, storing nothing). Prints the messages delivered a second, the server thread's busy time
+ * per message and the IM server's share of the relay's throughput. */
 import path from 'node:path';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { benchWorker, quantile, startBenchStack } from './bench_im_kit';
+import type { BenchUser } from './bench_im_kit';
 
-/** The p99 the IM server is held to with 200 clients. */
+/** The p99 the IM server is held to, with nothing later than it. */
 const P99_GOAL_MS = 50;
-const CASES = [200, 1000];
-const SATURATION_CLIENTS = 1000;
-const SATURATION_WORKERS = 4;
+const CASES: RoundTripCase[] = [
+  { clients: 200, workers: 1, goal: true },
+  { clients: 1000, workers: 1, goal: false },
+  { clients: 3000, workers: 4, goal: true },
+];
+const SATURATION_WORKERS = 8;
+/** Messages a second the IM server delivered at saturation before its frames were read once. */
+const OLD_SATURATION = 3071;
 
 interface ClientsJob {
   url: string;
@@ -163,16 +170,9 @@ if (!isMainThread && parentPort) {
 // ---------------------------------------------------------------------------------------------
 // the server side (main thread)
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 function inWorker(job: ClientsJob): Promise<ClientsResult> {
   return new Promise((resolve, reject) => {
-    // the worker runs this file too, through tsx's loader (a worker does not inherit it)
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: job });
+    const worker = benchWorker(import.meta.url, job);
     worker.once('message', (m: { ok: boolean; result?: ClientsResult; error?: string }) => {
       void worker.terminate();
       if (m.ok && m.result) resolve(m.result);
@@ -181,6 +181,37 @@ function inWorker(job: ClientsJob): Promise<ClientsResult> {
     worker.once('error', reject);
   });
 }
+
+/** `users` split over `workers` threads, each slice a ring of its own; their results together. */
+async function inWorkers(
+  job: Omit<ClientsJob, 'users'>,
+  users: BenchUser[],
+  workers: number,
+): Promise<ClientsResult> {
+  const per = Math.ceil(users.length / workers);
+  const slices = Array.from({ length: workers }, (_, i) => users.slice(i * per, (i + 1) * per));
+  const results = await Promise.all(
+    slices.map((slice) => inWorker({ ...job, users: slice.map(({ account, sig }) => ({ account, sig })) })),
+  );
+  const codes: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.codes)) codes[k] = (codes[k] ?? 0) + v;
+  const sum = (key: 'sent' | 'delivered' | 'errors' | 'pushed' | 'total') =>
+    results.reduce((n, r) => n + r[key], 0);
+  return {
+    sent: sum('sent'),
+    delivered: sum('delivered'),
+    errors: sum('errors'),
+    pushed: sum('pushed'),
+    total: sum('total'),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    codes,
+  };
+}
+
+const listed = (codes: Record<string, number>) =>
+  Object.entries(codes)
+    .map(([k, v]) => `${v} ${k}`)
+    .join(', ') || 'no';
 
 /** A relay with nothing behind it: the same frames, parsed, acked and pushed, nothing stored. */
 async function startBareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -233,108 +264,113 @@ async function startBareRelay(): Promise<{ url: string; close: () => Promise<voi
 /** Saturation on one server: messages delivered a second and this thread's busy µs per message. */
 async function saturate(
   url: string,
-  users: { account: string; sig: string }[],
+  users: BenchUser[],
   rate: number,
   seconds: number,
-): Promise<{ perSecond: number; busyUs: number; errors: string }> {
-  const per = Math.ceil(users.length / SATURATION_WORKERS);
-  const slices = Array.from({ length: SATURATION_WORKERS }, (_, i) => users.slice(i * per, (i + 1) * per));
+): Promise<{ perSecond: number; busyUs: number; errors: string; refused: number }> {
   const before = performance.eventLoopUtilization();
-  const results = await Promise.all(
-    slices.map((slice) => inWorker({ url, users: slice, rate, seconds, saturate: true })),
-  );
+  const r = await inWorkers({ url, rate, seconds, saturate: true }, users, SATURATION_WORKERS);
   const elu = performance.eventLoopUtilization(before);
-  const pushed = results.reduce((n, r) => n + r.pushed, 0);
-  // the whole run's busy time (sign-ins included) over every send of the run
-  const total = results.reduce((n, r) => n + r.total, 0);
-  const codes: Record<string, number> = {};
-  for (const r of results) for (const [k, v] of Object.entries(r.codes)) codes[k] = (codes[k] ?? 0) + v;
   return {
-    perSecond: pushed / seconds,
-    busyUs: (elu.active * 1000) / Math.max(1, total),
-    errors:
-      Object.entries(codes)
-        .map(([k, v]) => `${v} ${k}`)
-        .join(', ') || 'no',
+    perSecond: r.pushed / seconds,
+    // the whole run's busy time (sign-ins included) over every send of the run
+    busyUs: (elu.active * 1000) / Math.max(1, r.total),
+    errors: listed(r.codes),
+    refused: r.codes.rate_limited ?? 0,
+  };
+}
+
+interface RoundTripCase {
+  clients: number;
+  /** Client threads, each a ring of its own share of the clients. */
+  workers: number;
+  /** Held to P99_GOAL_MS, with nothing late or lost. */
+  goal: boolean;
+}
+
+function roundTripRow(
+  name: string,
+  c: RoundTripCase,
+  rate: number,
+  r: ClientsResult,
+): { row: string; met: boolean } {
+  const p50 = quantile(r.latencies, 0.5);
+  const p99 = quantile(r.latencies, 0.99);
+  const lost = r.sent - r.delivered;
+  const late = r.latencies.filter((ms) => ms > P99_GOAL_MS).length;
+  const met = p99 <= P99_GOAL_MS && lost === 0 && late === 0 && r.errors === 0;
+  const goal = c.goal ? (met ? `goal p99 ≤ ${P99_GOAL_MS} ms, none late or lost: met` : 'goal missed') : '';
+  const cells = [c.clients, c.clients * rate, r.sent, late, lost, r.errors].map((v, i) =>
+    String(Math.round(v)).padStart([7, 8, 7, 5, 5, 6][i]),
+  );
+  return {
+    row: `${name.padEnd(5)} ${cells.join(' ')} ${p50.toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)}  ${goal}`,
+    met,
   };
 }
 
 export async function benchIm(): Promise<boolean> {
-  const { startStack } = await import('../server/app');
-  const { imAccount, imUserSig } = await import('../server/backend/im_sig');
+  const { ACCOUNT_BUDGET } = await import('../server/im/im_budget');
+  const { MAX_SENDS_PER_SECOND } = await import('../src/im/protocol');
   const seconds = Number(process.env.BENCH_IM_SECONDS ?? '4');
   const rate = Number(process.env.BENCH_IM_RATE ?? '2');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanti-bench-im-'));
-  const stack = await startStack({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: path.join(dir, 'bench.db'),
-    storageDir: path.join(dir, 'oss'),
-    clientDir: path.join(dir, 'no-client'),
-    logLevel: 'silent',
-    config: { printSmsCodes: false },
-  });
+  const satClients = Number(process.env.BENCH_IM_SAT_CLIENTS ?? '4000');
+  const satRate = Number(process.env.BENCH_IM_SAT_RATE ?? '5');
+  const bench = await startBenchStack('im');
   let ok = true;
   const rows: string[] = [];
   const saturation: string[] = [];
   try {
-    const now = Date.now();
-    const insert = stack.db.prepare(
-      `INSERT INTO users (phone, need_register, gender, nickname, created_at, updated_at) VALUES (?, 0, ?, ?, ?, ?)`,
-    );
-    const users = stack.db.transaction(() =>
-      Array.from({ length: Math.max(...CASES) }, (_, i) => {
-        const id = Number(
-          insert.run(`136${String(i).padStart(8, '0')}`, i % 2 ? 'male' : 'female', `用户${i}`, now, now)
-            .lastInsertRowid,
-        );
-        const account = imAccount(id);
-        return { account, sig: imUserSig(stack.config.imSecret, account, now) };
-      }),
-    )();
-    const url = `${stack.url.replace(/^http/, 'ws')}/im?v=1`;
-    for (const clients of CASES) {
-      const r = await inWorker({ url, users: users.slice(0, clients), rate, seconds });
-      const p50 = quantile(r.latencies, 0.5);
-      const p99 = quantile(r.latencies, 0.99);
-      const lost = r.sent - r.delivered;
-      const goal =
-        clients === 200
-          ? p99 <= P99_GOAL_MS
-            ? `goal ≤ ${P99_GOAL_MS} ms met`
-            : `over the ${P99_GOAL_MS} ms goal`
-          : '';
-      rows.push(
-        `im: ${String(clients).padStart(7)} ${String(Math.round(clients * rate)).padStart(8)} ${String(r.sent).padStart(7)} ` +
-          `${String(lost).padStart(5)} ${String(r.errors).padStart(6)} ${p50.toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)}  ${goal}`,
-      );
-      if (lost > 0 || r.errors > 0 || (clients === 200 && !(p99 <= P99_GOAL_MS))) ok = false;
-    }
-    const satRate = Number(process.env.BENCH_IM_SAT_RATE ?? '15');
-    const satUsers = users.slice(0, SATURATION_CLIENTS);
-    const im = await saturate(url, satUsers, satRate, seconds);
+    const users = bench.users(Math.max(satClients, ...CASES.map((c) => c.clients)), '136');
+    const url = bench.wsUrl;
     const relay = await startBareRelay();
-    let bare;
     try {
-      bare = await saturate(relay.url, satUsers, satRate, seconds);
+      for (const c of CASES) {
+        const job = { url, rate, seconds };
+        const im = roundTripRow('im', c, rate, await inWorkers(job, users.slice(0, c.clients), c.workers));
+        rows.push(im.row);
+        if (c.goal && !im.met) ok = false;
+        // the same clients on the relay: what they reach when the server is not what holds them back
+        if (c.workers > 1) {
+          const bare = await inWorkers({ ...job, url: relay.url }, users.slice(0, c.clients), c.workers);
+          rows.push(roundTripRow('relay', { ...c, goal: false }, rate, bare).row);
+        }
+      }
+      // a client sending over its account's limits measures the limits, not the server
+      const sendShare = satRate / MAX_SENDS_PER_SECOND;
+      const tokenShare = satRate / ACCOUNT_BUDGET.perSecond;
+      const limits =
+        `${satRate} sends/s an account: ${Math.round(sendShare * 100)}% of its ${MAX_SENDS_PER_SECOND} sends/s, ` +
+        `${Math.round(tokenShare * 100)}% of its ${ACCOUNT_BUDGET.perSecond} tokens/s`;
+      const satUsers = users.slice(0, satClients);
+      const im = await saturate(url, satUsers, satRate, seconds);
+      const bare = await saturate(relay.url, satUsers, satRate, seconds);
+      const offered = satClients * satRate;
+      const ratio = im.perSecond / bare.perSecond;
+      const overOld = im.perSecond / OLD_SATURATION;
+      saturation.push(
+        `im: saturation ${satClients} clients offering ${offered} msgs/s (${limits}${
+          sendShare > 1 || tokenShare > 1 ? ', OVER THE LIMITS: this measures them' : ''
+        })`,
+        `im:   IM ${Math.round(im.perSecond)} msgs/s (${Math.round(im.busyUs)} µs busy a message, ${im.errors} errors), ` +
+          `bare ws relay ${Math.round(bare.perSecond)} msgs/s (${Math.round(bare.busyUs)} µs, ${bare.errors} errors)` +
+          `${im.refused > 0 ? `; ${im.refused} sends rate_limited: bunched past the limits while queued` : ''}`,
+        `im:   IM/relay ${ratio.toFixed(2)}× (goal ≥ 0.5× relay: ${ratio >= 0.5 ? 'met' : 'missed'}); ` +
+          `${overOld.toFixed(2)}× the old ${OLD_SATURATION.toLocaleString('en')} msgs/s (goal ≥ 5×: ${
+            overOld >= 5 ? 'met' : 'missed'
+          })${bare.perSecond < offered * 0.98 ? '; the relay fell short of the offer: the clients hold it back' : ''}`,
+      );
     } finally {
       await relay.close();
     }
-    const offered = SATURATION_CLIENTS * satRate;
-    saturation.push(
-      `im: saturation ${SATURATION_CLIENTS} clients offering ${offered} msgs/s: IM ${Math.round(im.perSecond)} msgs/s ` +
-        `(${Math.round(im.busyUs)} µs busy a message, ${im.errors} errors), bare ws relay ${Math.round(bare.perSecond)} msgs/s ` +
-        `(${Math.round(bare.busyUs)} µs); IM/relay ${(im.perSecond / bare.perSecond).toFixed(2)}`,
-    );
   } finally {
-    await stack.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
   console.log(
-    `im: round trip send → receiver's push, ${seconds} s per case, ${rate} messages a second per client`,
+    `im: round trip send → receiver's push, ${seconds} s per case, ${rate} messages a second per client; late is over ${P99_GOAL_MS} ms`,
   );
-  console.log('im: clients  msgs/s    sent  lost errors  p50 ms  p99 ms');
-  for (const row of rows) console.log(row);
+  console.log('im:   clients   msgs/s    sent  late  lost errors  p50 ms  p99 ms');
+  for (const row of rows) console.log(`im: ${row}`);
   for (const row of saturation) console.log(row);
   return ok;
 }

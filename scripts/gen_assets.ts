@@ -353,6 +353,12 @@ async function main(): Promise<void> {
     await (
       job.file.endsWith('.jpg') ? img.flatten({ background: '#fff' }).jpeg({ quality: 90 }) : png
     ).toFile(out);
+    // a WebP beside each wash, from the drawing rather than the quantised PNG: a twentieth of the bytes
+    if (job.file.startsWith('bg/')) {
+      await sharp(Buffer.from(job.svg))
+        .webp({ quality: 90, effort: 6, smartSubsample: true })
+        .toFile(out.replace(/\.png$/, '.webp'));
+    }
   }
   const written = only === undefined ? jobs.length : jobs.filter((j) => j.file.startsWith(only)).length;
   console.log(`wrote ${written} pictures under ${ROOT}`);

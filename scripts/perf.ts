@@ -1,25 +1,30 @@
 // npm run perf: builds the client for a stack on a free port, serves it through the stack, reports the
 // first screen's JS + CSS (gzip) against its budget and runs Lighthouse (mobile) on the login page
-// and on the home tab of a signed-in user, with the DOM sizes of a long chat, a long home grid and
-// a long square feed, and the long frames of a scroll through that feed under a slower CPU.
+// and on the home tab of a signed-in user, each against a bare antd-mobile page (the floor), with the
+// DOM sizes of a long chat, a long home grid and a long square feed, and the long frames of a scroll
+// through that feed under a slower CPU.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { loadEnv } from 'vite';
 import { startStack } from '../server/app';
-import { signInPage, withBrowser } from './perf_browser';
 import { CHAT_MESSAGES, DOM_BUDGET, measureChatDom } from './perf_chat';
-import { HOME_PHONE, HOME_USERS, measureHomeDom } from './perf_home';
+import { buildFloor, lighthouseRun, THROTTLING_LABEL } from './perf_floor_run';
+import { formatMs, type LhFigures, medianFigures, versusFloor } from './perf_floor_figures';
+import { fillDirectory, HOME_PHONE, HOME_USERS, measureHomeDom } from './perf_home';
 import { LONG_FRAME_MS, measureSquareFeed, SQUARE_POSTS } from './perf_square';
 import { signInAccount } from './stack_session';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const BUDGET_BYTES = 200 * 1024;
-const SCORE_GOAL = 90;
+const SCORE_GOAL = { performance: 98, accessibility: 90 };
+/** The app's TTI, LCP and TBT may be at most this many times the floor's. */
+const FLOOR_RATIO_GOAL = 1.5;
+/** Lighthouse runs of each page, interleaved, whose median is reported. */
+const LIGHTHOUSE_RUNS = 3;
 /** The lazily loaded pages the first screen needs besides the entry. */
 const FIRST_SCREEN_PAGES = ['src/pages/login/login_page.tsx'];
 
@@ -121,46 +126,38 @@ function reportSize(distDir: string): number {
   return total;
 }
 
-/** Lighthouse on the app's start: signed out (the login page), or signed in with `token` (the home tab). */
-async function runLighthouse(
-  origin: string,
-  token?: string,
-): Promise<{ performance: number; accessibility: number }> {
-  return withBrowser(async (browser, port) => {
-    const page = await browser.newPage();
-    await signInPage(page, origin, token ?? '');
-    const result = await lighthouse(
-      `${origin}/`,
-      {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-        formFactor: 'mobile',
-        disableStorageReset: true,
-        locale: 'zh',
-      },
-      undefined,
-      page,
-    );
-    const categories = result?.lhr.categories;
-    const score = (k: string) => Math.round((categories?.[k]?.score ?? 0) * 100);
-    const failing = Object.values(result?.lhr.audits ?? {})
-      .filter(
-        (a) =>
-          a.score !== null &&
-          a.score < 0.9 &&
-          a.scoreDisplayMode !== 'informative' &&
-          a.scoreDisplayMode !== 'manual',
-      )
-      .map((a) => `${a.id} (${a.displayValue ?? Math.round((a.score ?? 0) * 100)})`);
-    if (failing.length > 0) console.log(`  audits below 90: ${failing.slice(0, 12).join(', ')}`);
-    const lcp = result?.lhr.audits['largest-contentful-paint']?.displayValue;
-    const fcp = result?.lhr.audits['first-contentful-paint']?.displayValue;
-    const tbt = result?.lhr.audits['total-blocking-time']?.displayValue;
-    console.log(`  FCP ${fcp ?? '?'}, LCP ${lcp ?? '?'}, TBT ${tbt ?? '?'}`);
-    return { performance: score('performance'), accessibility: score('accessibility') };
-  });
+type Scores = Pick<LhFigures, 'performance' | 'accessibility'>;
+
+const scoreText = (scores: Scores) =>
+  (['performance', 'accessibility'] as const)
+    .map((k) => `${k} ${scores[k]} (goal ≥ ${SCORE_GOAL[k]}: ${scores[k] >= SCORE_GOAL[k] ? 'ok' : 'below'})`)
+    .join(', ');
+
+const metricsVersusFloor = (app: LhFigures, floor: LhFigures, goal?: number) =>
+  (['tti', 'lcp', 'tbt'] as const).map((k) => versusFloor(k.toUpperCase(), app[k], floor[k], goal));
+
+function reportPage(name: string, app: LhFigures, floor: LhFigures): void {
+  console.log(`  ${name}: ${scoreText(app)}; FCP ${formatMs(app.fcp)}`);
+  for (const line of metricsVersusFloor(app, floor, FLOOR_RATIO_GOAL)) console.log(`    ${line}`);
+  console.log(`    audits below 90: ${app.failing.join(', ') || 'none'}`);
+  console.log(`    opportunities: ${app.opportunities.join(', ') || 'none'}`);
+}
+
+const pageSummary = (name: string, app: LhFigures, floor: LhFigures) =>
+  `${name} ${metricsVersusFloor(app, floor).join(', ')}, performance ${app.performance} / ${SCORE_GOAL.performance}, accessibility ${app.accessibility} / ${SCORE_GOAL.accessibility}`;
+
+/**
+ * Runs one measurement, which prints its lines and returns its part of the summary; a failure is
+ * printed and named in the summary, the others still run, and the script ends with a failing status.
+ */
+async function measured(what: string, run: () => Promise<string>): Promise<string> {
+  try {
+    return await run();
+  } catch (err) {
+    console.log(`  FAILED: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+    return `${what} FAILED`;
+  }
 }
 
 async function main(): Promise<void> {
@@ -171,6 +168,8 @@ async function main(): Promise<void> {
   const distDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-dist-'));
   build(origin, distDir);
   const total = reportSize(distDir);
+  const floorDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-floor-'));
+  await buildFloor(floorDir);
   const dbDir = mkdtempSync(path.join(tmpdir(), 'morvanti-perf-'));
   const stack = await startStack({
     port,
@@ -180,47 +179,78 @@ async function main(): Promise<void> {
     seed: true,
     logLevel: 'warn',
   });
+  // the floor is served by a stack of its own, the same server and headers as the app's
+  const floorStack = await startStack({
+    port: 0,
+    dbPath: ':memory:',
+    storageDir: path.join(dbDir, 'floor-oss'),
+    clientDir: floorDir,
+    logLevel: 'warn',
+  });
+  const floorOrigin = `http://localhost:${floorStack.port}`;
   try {
-    console.log(`\nLighthouse (mobile) on the login page at ${stack.url.replace('127.0.0.1', 'localhost')}/`);
-    const scores = await runLighthouse(origin);
-    const mark = (n: number) => (n >= SCORE_GOAL ? 'ok' : `below ${SCORE_GOAL}`);
-    console.log(
-      `  performance ${scores.performance} (${mark(scores.performance)}), accessibility ${scores.accessibility} (${mark(scores.accessibility)})`,
-    );
-    console.log(`\nLighthouse (mobile) on the home tab, signed in as ${HOME_PHONE}`);
     const man = await signInAccount(stack, HOME_PHONE);
-    const home = await runLighthouse(origin, man.token);
     console.log(
-      `  performance ${home.performance} (${mark(home.performance)}), accessibility ${home.accessibility} (${mark(home.accessibility)})`,
+      `\nLighthouse (mobile; ${THROTTLING_LABEL}): median of ${LIGHTHOUSE_RUNS} interleaved runs each of the floor at ${floorOrigin}/, the login page and the home tab signed in as ${HOME_PHONE}`,
     );
+    const runs: Record<'floor' | 'login' | 'home', LhFigures[]> = { floor: [], login: [], home: [] };
+    for (let i = 1; i <= LIGHTHOUSE_RUNS; i++) {
+      runs.floor.push(await lighthouseRun(floorOrigin));
+      runs.login.push(await lighthouseRun(origin));
+      runs.home.push(await lighthouseRun(origin, man.token));
+      const tti = (Object.keys(runs) as (keyof typeof runs)[]).map(
+        (k) => `${k} ${formatMs(runs[k][i - 1].tti)}`,
+      );
+      console.log(`  run ${i} TTI: ${tti.join(', ')}`);
+    }
+    const floor = medianFigures(runs.floor);
+    const login = medianFigures(runs.login);
+    const home = medianFigures(runs.home);
+    console.log(
+      `  floor: performance ${floor.performance}, accessibility ${floor.accessibility}; FCP ${formatMs(floor.fcp)}, LCP ${formatMs(floor.lcp)}, TTI ${formatMs(floor.tti)}, TBT ${formatMs(floor.tbt)}`,
+    );
+    reportPage('login', login, floor);
+    reportPage('home', home, floor);
     console.log(`\nThe home grid scrolled until ${HOME_USERS} users had arrived`);
-    const grid = await measureHomeDom(origin, man.token);
-    const gridLargest = Math.max(grid.first, grid.last);
-    console.log(
-      `  DOM nodes: ${grid.first} with the first batch, ${grid.last} with ${grid.users} users — ${gridLargest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
-    );
+    const grid = await measured('home grid', async () => {
+      fillDirectory(stack);
+      const { first, last, users } = await measureHomeDom(origin, man.token);
+      const largest = Math.max(first, last);
+      console.log(
+        `  DOM nodes: ${first} with the first batch, ${last} with ${users} users — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+      );
+      return `home grid DOM ${largest} / ${DOM_BUDGET} nodes`;
+    });
     console.log(`\nA chat of ${CHAT_MESSAGES} messages, paged back to the first`);
-    const chat = await measureChatDom(stack, origin);
-    const largest = Math.max(chat.newest, chat.oldest);
-    console.log(
-      `  DOM nodes: ${chat.newest} at the newest message, ${chat.oldest} at the first — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
-    );
+    const chat = await measured('chat', async () => {
+      const { newest, oldest } = await measureChatDom(stack, origin);
+      const largest = Math.max(newest, oldest);
+      console.log(
+        `  DOM nodes: ${newest} at the newest message, ${oldest} at the first — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+      );
+      return `chat DOM ${largest} / ${DOM_BUDGET} nodes`;
+    });
     console.log(`\nThe square feed scrolled until ${SQUARE_POSTS} posts had arrived`);
-    const square = await measureSquareFeed(stack, origin, man.token);
-    const squareLargest = Math.max(square.first, square.last);
+    const square = await measured('square feed', async () => {
+      const feed = await measureSquareFeed(stack, origin, man.token);
+      const largest = Math.max(feed.first, feed.last);
+      console.log(
+        `  DOM nodes: ${feed.first} with the first page, ${feed.last} with ${feed.posts} posts — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
+      );
+      console.log(
+        `  scroll under 4× CPU slowdown: ${feed.longFrames} of ${feed.frames} frames over ${LONG_FRAME_MS} ms (longest ${feed.worstFrame} ms)`,
+      );
+      return `square feed DOM ${largest} / ${DOM_BUDGET} nodes, ${feed.longFrames} / ${feed.frames} frames over ${LONG_FRAME_MS} ms at 4× CPU slowdown`;
+    });
     console.log(
-      `  DOM nodes: ${square.first} with the first page, ${square.last} with ${square.posts} posts — ${squareLargest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
-    );
-    console.log(
-      `  scroll under 4× CPU slowdown: ${square.longFrames} of ${square.frames} frames over ${LONG_FRAME_MS} ms (longest ${square.worstFrame} ms)`,
-    );
-    console.log(
-      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; login performance ${scores.performance}, accessibility ${scores.accessibility}; home performance ${home.performance}, accessibility ${home.accessibility}; home grid DOM ${gridLargest} / ${DOM_BUDGET} nodes; chat DOM ${largest} / ${DOM_BUDGET} nodes; square feed DOM ${squareLargest} / ${DOM_BUDGET} nodes, ${square.longFrames} / ${square.frames} frames over ${LONG_FRAME_MS} ms at 4× CPU slowdown`,
+      `\nSummary: first screen ${(total / 1024).toFixed(1)} KB gzip / ${BUDGET_BYTES / 1024} KB; ${pageSummary('login', login, floor)}; ${pageSummary('home', home, floor)}; ${grid}; ${chat}; ${square}`,
     );
   } finally {
     await stack.close();
+    await floorStack.close();
     rmSync(dbDir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
 }
 

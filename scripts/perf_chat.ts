@@ -2,13 +2,17 @@
 // must keep the page under 1,500 DOM nodes (the chat view draws only the rows near the screen).
 import { WebSocket } from 'ws';
 import type { Stack } from '../server/app';
+import { MAX_SOCKETS_PER_ACCOUNT } from '../server/im/im_server';
 import { countNodes, withSignedInPage } from './perf_browser';
 import { signInAccount, type StackAccount } from './stack_session';
 
 export const CHAT_MESSAGES = 5_000;
 export const DOM_BUDGET = 1_500;
-/** Sockets sending at once: the IM server takes 20 messages a second from each. */
-const SENDERS = 25;
+/**
+ * Sockets sending at once: the IM server takes 20 messages a second from an account, all its
+ * sockets together, so a few keep that pace while staying under its sockets-per-account cap.
+ */
+const SENDERS = Math.min(4, MAX_SOCKETS_PER_ACCOUNT);
 
 /** One socket of `from` sending the numbered texts `numbers` to `to`, at the server's pace. */
 async function sendNumbered(

@@ -1,14 +1,15 @@
-import { ConfigProvider, Dialog } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { CallingSeam } from './calling/ws_calling_service';
+import { CallingSeam, prefetchCallingKit } from './calling/calling_seam';
 import { CallOverlay } from './calling/views/call_overlay';
+import { loadOverlays, overlaysNow } from './common/antd_overlays';
 import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
 import { NavigatorView } from './navigator_view';
 import type { ImEventListener, ImLogEntry } from './im/im_service';
-import { ImSeam } from './im/ws_im_service';
+import { ImSeam, prefetchImKit } from './im/im_seam';
 import { GiftAnimationOverlay } from './money/gift_animation';
 import { MoneyDialogs } from './money/money_dialogs';
 import { ClosedPage } from './pages/closed_page';
@@ -33,12 +34,32 @@ function writeImLog(entry: ImLogEntry): void {
   }
 }
 
-/** The application object: starts the IM core and the purchase service, and hosts the navigator on "/". */
+/** Runs `fn` once the first screen is up and the browser is idle. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(fn, 1000);
+  return () => clearTimeout(timer);
+}
+
+/** The code left out of the first screen: the overlays for everyone, the IM and calling kits for a signed-in start. */
+function prefetchAfterFirstScreen(): void {
+  const quietly = (what: string) => (e: unknown) => DebugLog.write(`${what}: prefetch failed: ${String(e)}`);
+  void loadOverlays().catch(quietly('overlays'));
+  if (Global.token === '') return;
+  // so that a call coming in rings as soon as the account is signed in
+  void prefetchImKit().catch(quietly('im'));
+  void prefetchCallingKit().catch(quietly('calling'));
+}
+
 /** The gift panel for the person on the call; the gift's message reaches her chat over IM. */
 function giveGiftInCall(account: string): void {
   DailogUtils.showGiftDailog(ViewUtils.getIdByImAccount(account));
 }
 
+/** The application object: starts the IM core and the purchase service, and hosts the navigator on "/". */
 export function MyApp() {
   const [navigator] = useState(() => new Navigator({ name: '/' }));
   const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
@@ -56,15 +77,17 @@ export function MyApp() {
       .initConnection({ userState, mounted: () => mounted })
       .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
     const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
+    const cancelPrefetch = whenIdle(prefetchAfterFirstScreen);
     return () => {
       mounted = false;
+      cancelPrefetch();
       stopCallingObserver();
       payments.dispose();
     };
   }, [navigator, userState]);
 
   useEffect(() => {
-    if (closed) Dialog.clear();
+    if (closed) overlaysNow()?.Dialog.clear();
   }, [closed]);
 
   return (

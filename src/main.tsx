@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { installAntdRender } from './antd_render';
+import { wireKits } from './kit_imports';
 import { MyApp } from './app';
 import { startApiPipeline } from './api/api_pipeline';
 import { Global } from './common/global';
@@ -9,6 +10,7 @@ import { StatesProvider, createStates } from './states/states_provider';
 import './styles/global.css';
 
 async function main(): Promise<void> {
+  wireKits();
   // an answer saying the session is over, from any page, clears the account and opens the login page
   startApiPipeline({ onSessionExpired: () => session.expired() });
   // nothing is shown before the stores are open and the pipeline carries the token

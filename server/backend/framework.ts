@@ -46,6 +46,8 @@
  *   Lists of people use `usersText`, which writes what does not depend on the viewer once per user.
  * - Reads that many requests repeat can be kept with `keptReads(db)` (sql_cache.ts): kept values
  *   are dropped by the next write anywhere, so ask for them again after writing.
+ * - A read whose answer is the same for the same viewer, parameters and second (no random draw,
+ *   no write) sets `keepAnswer: true`: its whole written answer is kept until the next write.
  * - `call.now` is the stack's clock in ms (tests move it through `ctx.clock`); use it, not Date.now().
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -57,8 +59,8 @@ import { isJsonMap, stringifyJson } from './json_text';
 import type { Json, JsonMap } from './json_text';
 import type { ParamsOf, Raw, Params } from './params';
 import type { Clock, RateLimiter } from './time_text';
-import type { KeptReads } from './sql_cache';
-import { keptMany, keptReads, sql } from './sql_cache';
+import type { KeptAnswer, KeptReads } from './sql_cache';
+import { keptAnswer, keptMany, keptReads, sql } from './sql_cache';
 import { md5Hex, parseQuery, sha256Hex, signatureMatches, signatureText } from './wire';
 
 export { float, Float } from './json_text';
@@ -238,6 +240,11 @@ export interface OpDef<S extends Params, A extends boolean | 'optional'> {
   path: string;
   auth: A;
   params: S;
+  /**
+   * The answer depends on nothing but the database, the viewer, the parameters and the second of
+   * the clock (the finest time any answer writes): the whole answer is kept until the next write.
+   */
+  keepAnswer?: boolean;
 }
 
 export interface Call<S extends Params, A extends boolean | 'optional'> {
@@ -262,8 +269,11 @@ export function op<S extends Params, A extends boolean | 'optional'>(
     url: API_PREFIX + def.path,
     handler: async (request, reply) => {
       let result: Result;
+      let kept: KeptAnswer | undefined;
       try {
-        result = await runPipeline(ctx, def, handler, request);
+        const r = await runPipeline(ctx, def, handler, request);
+        if (typeof r === 'string') return sendKept(reply, r);
+        [result, kept] = Array.isArray(r) ? r : [r, undefined];
       } catch (err) {
         if (err instanceof OpFail) {
           result = fail(err.userText);
@@ -272,17 +282,29 @@ export function op<S extends Params, A extends boolean | 'optional'>(
           result = fail(Codes.InternalError);
         }
       }
+      if (kept && result.kind === 'ok') {
+        const body = stringifyJson(envelope(result));
+        kept.keep(body);
+        return sendKept(reply, body);
+      }
       return sendEnvelope(reply, result);
     },
   });
 }
+
+function sendKept(reply: FastifyReply, body: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
+}
+
+/** Kept answers are written for one second of the clock at a time (see OpDef.keepAnswer). */
+export const KEPT_ANSWER_MS = 1000;
 
 async function runPipeline<S extends Params, A extends boolean | 'optional'>(
   ctx: StackContext,
   def: OpDef<S, A>,
   handler: (call: Call<S, A>) => Result | Promise<Result>,
   request: FastifyRequest,
-): Promise<Result> {
+): Promise<Result | string | [Result, KeptAnswer]> {
   const query = parseQuery(request.raw.url ?? '');
   if (!query) return fail(Codes.ValidationError);
   const rawBody: unknown = request.body;
@@ -334,7 +356,22 @@ async function runPipeline<S extends Params, A extends boolean | 'optional'>(
     params[name] = r.value;
   }
 
-  return handler({
+  let kept: KeptAnswer | undefined;
+  if (def.keepAnswer) {
+    // what the answer depends on beside the database and the moment: the origin its addresses use
+    const key = `${def.method} ${def.path} ${user?.id ?? '-'} ${ctx.publicBaseUrl} ${JSON.stringify(params)}`;
+    const at = Math.floor(now / KEPT_ANSWER_MS);
+    const found = keptAnswer(ctx.db, key, at);
+    if (found.body) return found.body;
+    // an answer written as the second turned may hold the next second's texts: not kept
+    kept = {
+      body: undefined,
+      keep: (body) => {
+        if (Math.floor(ctx.clock.now() / KEPT_ANSWER_MS) === at) found.keep(body);
+      },
+    };
+  }
+  const result = await handler({
     params: params as ParamsOf<S>,
     user: user as Call<S, A>['user'],
     db: ctx.db,
@@ -343,6 +380,7 @@ async function runPipeline<S extends Params, A extends boolean | 'optional'>(
     ctx,
     request,
   });
+  return kept ? [result, kept] : result;
 }
 
 /*

@@ -32,6 +32,9 @@ export interface KeptReads {
 /** More entries than this and everything is dropped: the kept reads are a cache, never a copy of the database. */
 export const MAX_KEPT_READS = 20_000;
 
+/** More characters of kept answers than this and the answers are dropped. */
+export const MAX_KEPT_ANSWER_CHARS = 32 * 1024 * 1024;
+
 const NO_ARGS = Symbol('no arguments');
 
 class KeptStore implements KeptReads {
@@ -39,6 +42,10 @@ class KeptStore implements KeptReads {
   /** Rows of a statement, under one nested map per argument (the last holding the rows). */
   private readonly rowsByStatement = new Map<Statement, Map<unknown, unknown>>();
   private count = 0;
+  private readonly answers = new Map<string, { at: number; body: string }>();
+  private answerChars = 0;
+  /** Moves on each time everything kept is dropped. */
+  epoch = 0;
   changes = -1;
   version = -1;
   versionChecked = false;
@@ -91,10 +98,29 @@ class KeptStore implements KeptReads {
     return rows;
   }
 
+  answer(key: string, at: number): string | undefined {
+    const a = this.answers.get(key);
+    return a !== undefined && a.at === at ? a.body : undefined;
+  }
+
+  keepAnswer(key: string, at: number, body: string): void {
+    if (this.answerChars + body.length > MAX_KEPT_ANSWER_CHARS) {
+      this.answers.clear();
+      this.answerChars = 0;
+    }
+    const old = this.answers.get(key);
+    if (old) this.answerChars -= old.body.length;
+    this.answers.set(key, { at, body });
+    this.answerChars += body.length;
+  }
+
   clear(): void {
     this.kinds.clear();
     this.rowsByStatement.clear();
     this.count = 0;
+    this.answers.clear();
+    this.answerChars = 0;
+    this.epoch++;
   }
 }
 
@@ -209,4 +235,29 @@ export function keptMany<K extends string | number, V>(
 export function keptAll<R>(db: Db, kept: KeptReads, text: string, args: readonly (string | number)[]): R[] {
   const stmt = sql(db, text);
   return kept instanceof KeptStore ? kept.rows<R>(stmt, args) : (stmt.all(...args) as R[]);
+}
+
+/** One whole answer as it was kept, and how to keep it once written. */
+export interface KeptAnswer {
+  /** The answer's bytes when it was kept under this key for this `at`, until the next write. */
+  body: string | undefined;
+  /** Keeps `body`, unless something was written since the answer was looked up (it may predate that write). */
+  keep(body: string): void;
+}
+
+/**
+ * The whole answer kept for `key` (which must name everything the answer depends on but the
+ * database and the moment) at the moment `at` (the caller's time bucket: an answer kept for
+ * another `at` is not answered). Dropped with the kept reads by the next write.
+ */
+export function keptAnswer(db: Db, key: string, at: number): KeptAnswer {
+  const kept = keptReads(db);
+  if (!(kept instanceof KeptStore)) return { body: undefined, keep: () => undefined };
+  const epoch = kept.epoch;
+  return {
+    body: kept.answer(key, at),
+    keep: (body) => {
+      if (keptReads(db) === kept && kept.epoch === epoch) kept.keepAnswer(key, at, body);
+    },
+  };
 }

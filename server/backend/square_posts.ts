@@ -201,6 +201,7 @@ export function registerPostOps(ctx: StackContext): void {
       method: 'GET',
       path: '/v1/news/list',
       auth: true,
+      keepAnswer: true,
       params: {
         page: P.int({ min: 1, max: 100_000 }),
         user_id: P.int({ min: 1 }).optional(),

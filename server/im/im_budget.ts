@@ -6,8 +6,7 @@
  * at its floor (the capacity below zero) ends its socket, and so does every frame until the bucket
  * is back at zero. The send limit (MAX_SENDS_PER_SECOND) is the account's too.
  */
-import { MAX_FRAME_BYTES, MAX_SENDS_PER_SECOND } from '../../src/im/protocol';
-import { MAX_RID_CHARS } from './im_frames';
+import { MAX_SENDS_PER_SECOND } from '../../src/im/protocol';
 
 export interface BudgetShape {
   /** Tokens when full: the largest burst. */
@@ -99,24 +98,4 @@ export class FrameBudget {
   private sendsBefore(now: number): number {
     return this.sendTimes.filter((at) => now - at >= 0 && now - at < 1000).length;
   }
-}
-
-/**
- * The type and rid of a frame, read with the platform's JSON parser and nothing else checked, so
- * that refusing it costs little; empty for a frame that is not a JSON object of at most 64 KiB.
- */
-export function peekFrame(data: Buffer, isBinary: boolean): { t?: string; rid?: string } {
-  if (isBinary || data.byteLength > MAX_FRAME_BYTES) return {};
-  let f: unknown;
-  try {
-    f = JSON.parse(data.toString('utf8'));
-  } catch {
-    return {};
-  }
-  if (typeof f !== 'object' || f === null || Array.isArray(f)) return {};
-  const { t, rid } = f as Record<string, unknown>;
-  return {
-    ...(typeof t === 'string' ? { t } : {}),
-    ...(typeof rid === 'string' && rid.length >= 1 && rid.length <= MAX_RID_CHARS ? { rid } : {}),
-  };
 }

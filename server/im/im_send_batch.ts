@@ -57,9 +57,22 @@ function checkFrame(conn: ImConnection, me: number, f: JsonMap, now: number): Va
   return { me, to: f.to, cid, content, now };
 }
 
+/**
+ * While sends keep coming, those of this long wait for each other, to share one transaction and one
+ * write per socket: under load that is what keeps up. A send after a quiet spell waits for nothing.
+ */
+const GROUP_MS = 1;
+
+/** Distinct (public address, socket origin) pairs whose storage origins are kept; few in practice. */
+const MAX_KEPT_ORIGINS = 64;
+
 export class SendBatch {
   private pending: PendingSend[] = [];
   private scheduled = false;
+  /** performance.now() when the last batch was stored. */
+  private lastFlushAt = -Infinity;
+  /** storageOrigins by the addresses it is made of: it parses every one of them each time. */
+  private readonly origins = new Map<string, ReadonlySet<string>>();
 
   constructor(private readonly host: SendHost) {}
 
@@ -75,8 +88,9 @@ export class SendBatch {
     this.pending.push({ conn, rid, send });
     if (!this.scheduled) {
       this.scheduled = true;
-      // behind the frames the other sockets delivered in this turn
-      setImmediate(this.flush);
+      // behind the frames the other sockets delivered in this turn, and under load a moment more
+      if (performance.now() - this.lastFlushAt < GROUP_MS) setTimeout(this.flush, GROUP_MS);
+      else setImmediate(this.flush);
     }
   }
 
@@ -86,6 +100,7 @@ export class SendBatch {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.lastFlushAt = performance.now();
     const { store } = this.host;
     let outcomes: Outcome[] | undefined;
     try {
@@ -118,6 +133,19 @@ export class SendBatch {
     });
   };
 
+  private storageOrigins(socketOrigin: string | undefined): ReadonlySet<string> {
+    const { ctx } = this.host;
+    // the public address follows the request being served, so it is part of the key
+    const key = `${ctx.publicBaseUrl}\n${ctx.config.publicBaseUrl ?? ''}\n${socketOrigin ?? ''}`;
+    let origins = this.origins.get(key);
+    if (origins === undefined) {
+      origins = storageOrigins(ctx, socketOrigin);
+      if (this.origins.size >= MAX_KEPT_ORIGINS) this.origins.clear();
+      this.origins.set(key, origins);
+    }
+    return origins;
+  }
+
   /** Stores one send inside the open transaction; a refusal is answered, nothing written for it. */
   private store(p: PendingSend, store: ImStore, known: Map<number, boolean>): Outcome {
     const s = p.send;
@@ -138,7 +166,7 @@ export class SendBatch {
       accepted = checkClientMessage(
         this.host.ctx,
         { senderId: s.me, receiverId: to, cid: s.cid, content: s.content, now: s.now },
-        storageOrigins(this.host.ctx, p.conn.origin),
+        this.storageOrigins(p.conn.origin),
       );
     } catch (err) {
       if (err instanceof FrameError) return err;

@@ -17,7 +17,7 @@ import type { ImErrorCode } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
 import { isCallFrame } from './im_calls';
 import type { CallRegistry } from './im_calls';
-import { frameCost, peekFrame } from './im_budget';
+import { frameCost } from './im_budget';
 import type { ImConnection } from './im_connection';
 import type { SendBatch } from './im_send_batch';
 import {
@@ -28,7 +28,6 @@ import {
   intMember,
   isFaceUrl,
   readFrame,
-  ridOf,
   textMember,
 } from './im_frames';
 
@@ -63,15 +62,16 @@ export function handleFrame(
   isBinary: boolean,
   at = host.ctx.clock.now(),
 ): void {
-  const { t: peeked, rid: peekedRid } = conn.budget.flooded(at) ? {} : peekFrame(data, isBinary);
+  // a flooding account's frames are not read at all: they end their socket
+  const frame = conn.budget.flooded(at) ? undefined : readFrame(data, isBinary);
   // every answer but a send's waits for the sends before it, so that answers keep their order
-  if (peeked !== 'send') host.sends.flush();
-  if (!withinBudget(host, conn, peeked, peekedRid, at)) return;
+  if (frame?.t !== 'send') host.sends.flush();
+  if (!withinBudget(host, conn, frame?.t, frame?.rid, at) || frame === undefined) return;
   let rid: string | undefined;
   try {
-    if (isBinary) throw new FrameError('bad_frame', 'binary frame');
-    const { t, f } = readFrame(data);
-    rid = ridOf(f);
+    if ('refused' in frame) throw frame.refused;
+    const { t, f } = frame;
+    rid = frame.rid;
     if (rid === undefined) throw new FrameError('bad_frame', 'rid missing or over 64 characters');
     if (t === 'login') return login(host, conn, f, rid);
     if (conn.userId === undefined) throw new FrameError('not_logged_in', 'sign in first');
@@ -85,8 +85,8 @@ export function handleFrame(
 
 /**
  * Takes the frame's cost from its budget as of its arrival. A frame over the budget is refused
- * having been read for its type and rid only; one that finds the budget's debt at its floor is
- * not read at all and ends the socket.
+ * by its rid, nothing it asks for done; one that finds the budget's debt at its floor is not read
+ * at all and ends the socket.
  */
 function withinBudget(
   host: SessionHost,

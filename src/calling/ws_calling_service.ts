@@ -13,8 +13,8 @@ import type { CallSignal } from '../im/protocol';
 import { ImRequestError } from '../im/protocol_client';
 import { ValueStore } from '../im/value_store';
 import type { ReadableStore } from '../states/notifier';
-import { seam } from '../platform/seam';
 import { IDLE, transition } from './call_machine';
+import { CallingSeam, provideCallingKit } from './calling_seam';
 import type { CallEffect, CallEvent, CallState, Raise, TimerName } from './call_machine_types';
 import type {
   CallEventObserver,
@@ -529,5 +529,6 @@ export function installCallTestHook(service: WsCallingService): WsCallingService
   return service;
 }
 
-/** The calling kit of this process: calls over the IM connection, a fake in tests. */
-export const CallingSeam = seam<CallingService>('calling', () => installCallTestHook(new WsCallingService()));
+// the seam lives apart so that the first screen does not carry this kit
+export { CallingSeam };
+provideCallingKit(() => installCallTestHook(new WsCallingService()));

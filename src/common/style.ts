@@ -17,6 +17,22 @@ export function assetUrl(path: string): string {
   return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
 }
 
+/** Whether the browser picks a picture of an image-set() by its type (an older web view drops the whole value). */
+const picksByType =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('background-image', "image-set(url('a.webp') type('image/webp'))");
+
+/**
+ * The CSS background-image of a page wash under public/assets/bg/: its WebP beside it where the
+ * browser takes one (npm run assets draws both), else the PNG.
+ */
+export function washBackground(path: string, byType = picksByType): string {
+  const png = assetUrl(path);
+  if (!byType || !/\/assets\/bg\/[^/]+\.png$/.test(png)) return `url(${png})`;
+  return `image-set(url(${png.replace(/\.png$/, '.webp')}) type('image/webp'), url(${png}) type('image/png'))`;
+}
+
 export const CommonStyle = {
   /** Corner radius of buttons: 5 on every corner, not scaled. */
   buttunRadius: '5px',

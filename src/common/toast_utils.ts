@@ -1,4 +1,6 @@
-import { Toast } from 'antd-mobile';
+import type { Toast } from 'antd-mobile';
+import { DebugLog } from './debug_log';
+import { loadOverlays, overlaysNow } from './antd_overlays';
 import { navigatorKey, whenTopPageLeaves } from './global';
 import styles from './toast.module.css';
 
@@ -12,13 +14,13 @@ const KEEP = 50;
 let stopWatchingPage: (() => void) | undefined;
 
 /** Ends the toast on screen once the page on top when it was raised leaves the stack (pop, replaceAll). */
-function endWithPage(): () => void {
+function endWithPage(toast: typeof Toast): () => void {
   stopWatchingPage?.();
   const nav = navigatorKey.current;
   if (!nav) return () => {};
   const unwatch = whenTopPageLeaves(nav, () => {
     stop();
-    Toast.clear();
+    toast.clear();
   });
   const stop = () => {
     unwatch();
@@ -28,9 +30,9 @@ function endWithPage(): () => void {
   return stop;
 }
 
-const antdPresenter: ToastPresenter = (message) => {
-  const stop = endWithPage();
-  Toast.show({
+function showAntdToast(toast: typeof Toast, message: string): void {
+  const stop = endWithPage(toast);
+  toast.show({
     content: message,
     // low on the screen, clear of the form fields
     position: 'bottom',
@@ -38,6 +40,18 @@ const antdPresenter: ToastPresenter = (message) => {
     maskClassName: styles.toastMask,
     afterClose: stop,
   });
+}
+
+const antdPresenter: ToastPresenter = (message) => {
+  const loaded = overlaysNow();
+  if (loaded) {
+    showAntdToast(loaded.Toast, message);
+    return;
+  }
+  // the first toast waits for the overlays' code; later ones show at once
+  void loadOverlays()
+    .then(({ Toast: toast }) => showAntdToast(toast, message))
+    .catch((e: unknown) => DebugLog.write(`toast "${message}" not shown: ${String(e)}`));
 };
 
 let presenter: ToastPresenter = antdPresenter;

@@ -5,7 +5,6 @@
 import { DebugLog } from '../common/debug_log';
 import type { CallChannel, CallFrame } from './call_channel';
 import { Global } from '../common/global';
-import { seam } from '../platform/seam';
 import { UploadOss } from '../utils/upload_oss';
 import type {
   ChatActionResult,
@@ -24,6 +23,7 @@ import {
   type NetworkEvents,
   type SocketFactory,
 } from './protocol_client';
+import { ImSeam, provideImKit } from './im_seam';
 import { refusingChat } from './refusing_chat';
 import { ValueStore } from './value_store';
 
@@ -196,5 +196,6 @@ export class WsImService implements ImService {
   }
 }
 
-/** The IM core of this process: the stack's IM server over a WebSocket, a fake in tests. */
-export const ImSeam = seam<ImService>('im', () => new WsImService());
+// the seam lives apart so that the first screen does not carry this kit
+export { ImSeam };
+provideImKit(() => new WsImService());

@@ -5,7 +5,7 @@
  */
 import { DebugLog } from '../common/debug_log';
 import type { ChatSession } from '../im/chat_types';
-import { ImSeam } from '../im/ws_im_service';
+import { ImSeam } from '../im/im_seam';
 import { appMessageBody, type AppMessage } from './app_message_body';
 import { imAccountOf } from './im_account';
 

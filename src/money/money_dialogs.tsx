@@ -2,7 +2,7 @@
  * The money dialogs a refusal leads to: the recharge panel (its code loads on first use) and the
  * VIP dialog. They import no other panel, so any panel may open them.
  */
-import { Dialog } from 'antd-mobile';
+import { loadOverlays } from '../common/antd_overlays';
 import { DebugLog } from '../common/debug_log';
 import { navigatorKey } from '../common/global';
 import { Navigator } from '../common/navigator';
@@ -24,7 +24,15 @@ function showRechargePanel(): void {
  * Tells the user that membership is needed: "取消" closes the dialog, "去开通" closes it and opens
  * the VIP page. Resolves when the dialog is closed.
  */
-function showVipDialog(message: string): Promise<void> {
+async function showVipDialog(message: string): Promise<void> {
+  let Dialog: Awaited<ReturnType<typeof loadOverlays>>['Dialog'];
+  try {
+    ({ Dialog } = await loadOverlays());
+  } catch (e) {
+    DebugLog.write(`dialogs: the VIP dialog did not load: ${String(e)}`);
+    ToastUtils.shotToast('加载失败，请稍后重试');
+    return;
+  }
   return new Promise<void>((resolve) => {
     let releaseBack: () => void = () => {};
     let settled = false;

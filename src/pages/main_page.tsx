@@ -1,4 +1,4 @@
-import { Badge, SpinLoading } from 'antd-mobile';
+import { Badge } from 'antd-mobile';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
@@ -7,15 +7,16 @@ import { Global } from '../common/global';
 import { PageBoundary } from '../navigator_boundary';
 import { TabShownContext, useNavigator } from '../common/navigator';
 import type { PageProps } from '../common/routes';
-import { assetUrl } from '../common/style';
+import { washBackground } from '../common/style';
 import type { ConversationsState } from '../im/chat_types';
-import { ImSeam } from '../im/ws_im_service';
+import { ImSeam } from '../im/im_seam';
 import { unreadText } from '../im/views/unread_text';
 import { session } from '../session/session';
 import { useStore } from '../states/notifier';
 import { useUserState } from '../states/user_state';
 import { DailogUtils } from '../utils/dailog_utils';
 import { BlankPageWidget } from '../widgets/blank_page_widget';
+import { SpinLoading } from '../widgets/spin_loading';
 import { loadOrReload } from '../platform/service_worker_reload';
 import { runBootstrap } from './main_bootstrap';
 import styles from './main_page.module.css';
@@ -169,7 +170,7 @@ export function MainPage(_props: PageProps<undefined>) {
   return (
     <div
       className={styles.shell}
-      style={{ backgroundImage: `url(${assetUrl(background)})` }}
+      style={{ backgroundImage: washBackground(background) }}
       data-background={background}
     >
       <div className={styles.body}>

@@ -14,7 +14,7 @@ import { ViewUtils } from '../utils/view_utils';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import type { CallPeer, CallTerms } from '../calling/call_types';
 import type { CallingService } from '../calling/calling_service';
-import { CallingSeam } from '../calling/ws_calling_service';
+import { CallingSeam } from '../calling/calling_seam';
 import { createCallEventObserver, type CallReports } from './call_event_observer';
 
 /** Shown when the backend refuses a call without saying why. */

@@ -5,11 +5,11 @@
  */
 import { UserApi } from '../api/user_api';
 import type { CallingService } from '../calling/calling_service';
-import { CallingSeam } from '../calling/ws_calling_service';
+import { CallingSeam } from '../calling/calling_seam';
 import { DebugLog } from '../common/debug_log';
 import { Global, navigatorKey } from '../common/global';
 import type { ImService } from '../im/im_service';
-import { ImSeam } from '../im/ws_im_service';
+import { ImSeam } from '../im/im_seam';
 import type { User } from '../models/user';
 import { lazyNotifications, type NotificationsHandle } from '../notifications/handle';
 import { postUpdates } from '../states/post_updates';

@@ -1,4 +1,4 @@
-import { Dialog } from 'antd-mobile';
+import { loadOverlays } from '../common/antd_overlays';
 import { DebugLog } from '../common/debug_log';
 import { Global, navigatorKey } from '../common/global';
 import { CommonStyle, vh } from '../common/style';
@@ -64,7 +64,8 @@ export const DailogUtils = {
    * The first-run agreement dialog. Resolves true when the user accepts ("同意" stores the acceptance);
    * "不同意" ends the app, and the promise resolves false.
    */
-  showFirstAgreementDailog(): Promise<boolean> {
+  async showFirstAgreementDailog(): Promise<boolean> {
+    const { Dialog } = await loadOverlays();
     return new Promise<boolean>((resolve) => {
       // the system back action does nothing while the dialog is up
       const releaseBack = navigatorKey.current?.addBackHandler(() => true);

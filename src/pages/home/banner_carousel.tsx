@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { sizedPicture } from '../../common/picture_size';
 import styles from './banner_widget.module.css';
 
 /** Time a page stays before the carousel moves on by itself. */
@@ -7,6 +8,9 @@ export const BANNER_ADVANCE_MS = 3000;
 export const BANNER_SLIDE_MS = 500;
 /** Share of the width a drag must cover to turn the page. */
 const SWIPE_SHARE = 0.2;
+/** Design px of a page: the screen less the frame's margins, by the frame's height (banner_widget.module.css). */
+const PAGE_WIDTH = 335;
+const PAGE_HEIGHT = 215;
 
 /**
  * An endless carousel of pictures. The track holds a copy of the last page before the first and
@@ -118,7 +122,15 @@ export function BannerCarousel({ pictures }: { pictures: readonly string[] }) {
               aria-label={copy ? undefined : `${index + 1} / ${count}`}
               aria-hidden={copy || index !== shown ? true : undefined}
             >
-              <img className={styles.picture} src={src} alt="" draggable={false} />
+              <img
+                className={styles.picture}
+                src={sizedPicture(src, PAGE_WIDTH)}
+                width={PAGE_WIDTH}
+                height={PAGE_HEIGHT}
+                alt=""
+                decoding="async"
+                draggable={false}
+              />
             </div>
           );
         })}

@@ -1,9 +1,12 @@
 import { useNavigator } from '../../common/navigator';
+import { sizedPicture } from '../../common/picture_size';
 import { useStore } from '../../states/notifier';
 import { useUserState } from '../../states/user_state';
 import styles from './home_header_widget.module.css';
 
 export const HEADER_AVATAR_LABEL = '我的主页';
+/** Design px of the avatar's circle (home_header_widget.module.css). */
+const AVATAR_SIDE = 36;
 
 /** The bar over the directory: the title and the signed-in user's avatar, which opens their profile. */
 export function HomeHeaderWidget() {
@@ -18,7 +21,16 @@ export function HomeHeaderWidget() {
         aria-label={HEADER_AVATAR_LABEL}
         onClick={() => void navigator.push('/userinfo', user.id ?? 0)}
       >
-        {user.fullAvatarUrl ? <img className={styles.picture} src={user.fullAvatarUrl} alt="" /> : null}
+        {user.fullAvatarUrl ? (
+          <img
+            className={styles.picture}
+            src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+            width={AVATAR_SIDE}
+            height={AVATAR_SIDE}
+            alt=""
+            decoding="async"
+          />
+        ) : null}
       </button>
     </header>
   );

@@ -55,9 +55,20 @@ export const NewsCard = memo(function NewsCard({ post, onOpen }: NewsCardProps) 
   );
 });
 
+/** Covers drawn since the app started: one scrolled back into view is drawn at once, without a second fade. */
+const drawnCovers = new Set<string>();
+const DRAWN_COVERS_KEPT = 1_000;
+
+function rememberDrawn(url: string): void {
+  if (drawnCovers.size >= DRAWN_COVERS_KEPT) drawnCovers.clear();
+  drawnCovers.add(url);
+}
+
 /** The cover in its square box; a picture mark holds the place until the cover has loaded (or for good when it fails). */
 function NewsCover({ url }: { url: string | undefined }) {
-  const [shown, setShown] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<string | undefined>(() =>
+    url !== undefined && drawnCovers.has(url) ? url : undefined,
+  );
   const loaded = url !== undefined && shown === url;
   return (
     <span className={styles.cover} data-loaded={loaded ? 'true' : 'false'}>
@@ -69,7 +80,10 @@ function NewsCover({ url }: { url: string | undefined }) {
           alt=""
           loading="lazy"
           decoding="async"
-          onLoad={() => setShown(url)}
+          onLoad={() => {
+            rememberDrawn(url);
+            setShown(url);
+          }}
         />
       ) : null}
     </span>

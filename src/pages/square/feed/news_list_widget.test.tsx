@@ -155,6 +155,23 @@ describe('NewsListWidget cards', () => {
     await waitFor(() => expect(box.getAttribute('data-loaded')).toBe('true'));
     expect(box.querySelector('svg')).toBeNull();
   });
+
+  it('draws a cover it has shown before at once when its card comes back, and only that one', async () => {
+    answerPaths({ [LIST]: [okPage([post(91), post(92)])] });
+    const first = renderInPage(<NewsListWidget />);
+    const c = await screen.findByRole('button', { name: /动态91/ });
+    fireEvent.load(c.querySelector('img[src="http://x/oss/news/91.jpg"]')!);
+    await waitFor(() => expect(c.querySelector('[data-loaded]')?.getAttribute('data-loaded')).toBe('true'));
+    first.view.unmount();
+
+    answerPaths({ [LIST]: [okPage([post(91), post(92)])] });
+    renderInPage(<NewsListWidget />);
+    const box = (title: string) => card(title).querySelector('[data-loaded]')!;
+    await screen.findByRole('button', { name: /动态92/ });
+    expect(box('动态91').getAttribute('data-loaded')).toBe('true');
+    expect(box('动态91').querySelector('svg')).toBeNull();
+    expect(box('动态92').getAttribute('data-loaded')).toBe('false');
+  });
 });
 
 describe('NewsListWidget layout', () => {

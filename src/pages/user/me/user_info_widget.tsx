@@ -1,7 +1,11 @@
 import { useNavigator } from '../../../common/navigator';
+import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models';
 import { NameText } from '../../../widgets/name_text';
 import styles from './me.module.css';
+
+/** Design px of the avatar's circle (me.module.css). */
+const AVATAR_SIDE = 60;
 
 /** The header of the "我的" tab: the signed-in user's avatar, name and ID, and the way to edit them. */
 export function UserInfoWidget({ user }: { user: User }) {
@@ -9,7 +13,15 @@ export function UserInfoWidget({ user }: { user: User }) {
   return (
     <div className={styles.header}>
       <span className={styles.avatar}>
-        {user.fullAvatarUrl ? <img src={user.fullAvatarUrl} alt="" /> : null}
+        {user.fullAvatarUrl ? (
+          <img
+            src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+            width={AVATAR_SIDE}
+            height={AVATAR_SIDE}
+            alt=""
+            decoding="async"
+          />
+        ) : null}
       </span>
       <div className={styles.identity}>
         <NameText as="h2" className={styles.nickname} name={user.nickname} />
