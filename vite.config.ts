@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { precompress } from './scripts/compress_plugin.ts';
 import { policyMeta } from './scripts/csp_plugin.ts';
+import { firstScreenPreloads } from './scripts/preload_plugin.ts';
 import { serviceWorker } from './scripts/sw_plugin.ts';
 
 const REQUIRED = ['VITE_SERVER_BASE_URL', 'VITE_API_SECRET', 'VITE_IM_APP_ID'] as const;
@@ -31,7 +32,7 @@ export default defineConfig(({ mode, command }) => {
     }
   }
   return {
-    plugins: [react(), policyMeta(env), serviceWorker(), precompress()],
+    plugins: [react(), policyMeta(env), firstScreenPreloads(), serviceWorker(), precompress()],
     css: {
       modules: { localsConvention: 'camelCaseOnly' },
       postcss: {

@@ -1,8 +1,8 @@
 /**
  * Load on the local stack: a seeded stack on loopback with a temporary database, then autocannon
  * against signed, signed-in requests: the square feed and the people grid at 20 and 50
- * connections, and the feed while likes come in (each like or unlike is a write, after which
- * every read starts again from the database). Prints requests/s, p99 latency and errors per case.
+ * connections, the feed asking for a compressed answer as browsers do, and the feed while likes
+ * come in (each like or unlike is a write, after which every read starts again from the database). Prints requests/s, p99 latency and errors per case.
  *
  * autocannon runs in its own worker thread so that the load it makes does not compete with the
  * stack for the event loop it measures. BENCH_SECONDS sets the length of each run (default 10);
@@ -44,6 +44,8 @@ interface LoadCase {
   calls: Call[];
   /** The ceiling's path serving the same rows, for cases that only read. */
   ceiling?: string;
+  /** Headers sent with every request beside the session's. */
+  headers?: Record<string, string>;
 }
 
 const FEED: Call = { method: 'GET', path: '/v1/news/list', params: { page: '1' } };
@@ -65,6 +67,13 @@ const CASES: LoadCase[] = [
     connections: 50,
     calls: [FEED],
     ceiling: '/feed',
+  },
+  {
+    name: 'feed+br@50',
+    label: 'square feed, page 1, asking for a compressed answer (as browsers do)',
+    connections: 50,
+    calls: [FEED],
+    headers: { 'Accept-Encoding': 'gzip, deflate, br' },
   },
   { name: 'users@20', label: 'people grid (20 users)', connections: 20, calls: [USERS], ceiling: '/users' },
   { name: 'users@50', label: 'people grid (20 users)', connections: 50, calls: [USERS], ceiling: '/users' },
@@ -412,7 +421,7 @@ export async function benchStack(): Promise<boolean> {
         connections: c.connections,
         duration,
         workers: 1,
-        headers: { Token: token },
+        headers: { Token: token, ...c.headers },
         requests,
       });
       if (profiler && profileDir) {

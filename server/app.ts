@@ -25,6 +25,7 @@ import { registerAgreementPages } from './pages/agreements';
 import { seed } from './seed/seed';
 import { CSP_HEADER, installSecurityHeaders, metaPolicy, withPolicyMeta } from './security_headers';
 import { requestOrigin, trackRequestOrigin } from './request_origin';
+import { installCompression } from './compression';
 
 export interface StackOptions {
   /** 0 = a free port. */
@@ -124,6 +125,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (followRequests) trackRequestOrigin(app);
   installSecurityHeaders(app, () => ctx.publicBaseUrl);
   installWire(app, config);
+  installCompression(app);
   registerAuthOps(ctx, outbox);
   for (const register of AREAS) await register(ctx);
   options.extraOps?.(ctx);

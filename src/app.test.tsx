@@ -15,6 +15,13 @@ import { PlatformSeam } from './platform/platform_name';
 import { MemoryStorage, StorageSeam } from './platform/storage';
 import { StatesProvider, createStates } from './states/states_provider';
 
+// counts the loads of the home tab's module, which no test here draws
+const homeTab = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./pages/home_page', () => {
+  homeTab.loads++;
+  return { HomePage: () => null };
+});
+
 let initOptions: ImInitOptions | undefined;
 let store: MemoryAppStore;
 
@@ -92,6 +99,24 @@ describe('MyApp', () => {
     // the subscriptions end with the app
     expect(live.listeners).toBe(0);
     expect(live.connected).toBe(false);
+  });
+
+  it('asks for the home tab with the first frame of a signed-in start, before the account has loaded', async () => {
+    // the account never loads: the shell stays on its blank start
+    vi.mocked(ApiServer.request).mockReturnValue(new Promise<never>(() => {}));
+    const signedOut = renderApp();
+    await screen.findByRole('tab', { name: '首页' });
+    expect(homeTab.loads).toBe(0);
+    signedOut.unmount();
+
+    StorageSeam.override(
+      new MemoryStorage({ prefs: { agreePrivacy: 'true' }, credentials: { token: 't1' } }),
+    );
+    Global.resetForTests();
+    await Global.init();
+    renderApp();
+    await vi.waitFor(() => expect(homeTab.loads).toBe(1));
+    expect(screen.queryByRole('region', { name: '首页' })).toBeNull();
   });
 
   it('ignores every IM event and writes the kit log to the debug log only', async () => {

@@ -13,6 +13,7 @@ import { ImSeam, prefetchImKit } from './im/im_seam';
 import { GiftAnimationOverlay } from './money/gift_animation';
 import { MoneyDialogs } from './money/money_dialogs';
 import { ClosedPage } from './pages/closed_page';
+import { prefetchHomeTab } from './pages/main_page';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { UpdateStore, applyUpdate } from './platform/service_worker';
 import { DailogUtils } from './utils/dailog_utils';
@@ -44,14 +45,26 @@ function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+const quietly = (what: string) => (e: unknown) => DebugLog.write(`${what}: prefetch failed: ${String(e)}`);
+
 /** The code left out of the first screen: the overlays for everyone, the IM and calling kits for a signed-in start. */
 function prefetchAfterFirstScreen(): void {
-  const quietly = (what: string) => (e: unknown) => DebugLog.write(`${what}: prefetch failed: ${String(e)}`);
   void loadOverlays().catch(quietly('overlays'));
   if (Global.token === '') return;
   // so that a call coming in rings as soon as the account is signed in
   void prefetchImKit().catch(quietly('im'));
   void prefetchCallingKit().catch(quietly('calling'));
+}
+
+/**
+ * What the first screen will ask for, started with the shell's first frame rather than once the
+ * account has loaded: the agreement's dialog on a first launch, the home tab for a signed-in start
+ * (index.html preloads the login page). Not before that frame: the styles a chunk brings would hold
+ * its paint.
+ */
+function prefetchFirstScreen(): void {
+  if (!Global.agreePrivacy) void loadOverlays().catch(quietly('overlays'));
+  if (Global.token !== '') void prefetchHomeTab().catch(quietly('home'));
 }
 
 /** The gift panel for the person on the call; the gift's message reaches her chat over IM. */
@@ -77,6 +90,7 @@ export function MyApp() {
       .initConnection({ userState, mounted: () => mounted })
       .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
     const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
+    prefetchFirstScreen();
     const cancelPrefetch = whenIdle(prefetchAfterFirstScreen);
     return () => {
       mounted = false;

@@ -59,7 +59,8 @@ import { isJsonMap, stringifyJson } from './json_text';
 import type { Json, JsonMap } from './json_text';
 import type { ParamsOf, Raw, Params } from './params';
 import type { Clock, RateLimiter } from './time_text';
-import type { KeptAnswer, KeptReads } from './sql_cache';
+import type { KeptAnswer, KeptBody, KeptReads } from './sql_cache';
+import { BROTLI_QUALITY_KEPT, compressText, sendWithCopies } from '../compression';
 import { keptAnswer, keptMany, keptReads, sql } from './sql_cache';
 import { md5Hex, parseQuery, sha256Hex, signatureMatches, signatureText } from './wire';
 
@@ -272,7 +273,7 @@ export function op<S extends Params, A extends boolean | 'optional'>(
       let kept: KeptAnswer | undefined;
       try {
         const r = await runPipeline(ctx, def, handler, request);
-        if (typeof r === 'string') return sendKept(reply, r);
+        if ('encoded' in r) return sendKept(reply, r);
         [result, kept] = Array.isArray(r) ? r : [r, undefined];
       } catch (err) {
         if (err instanceof OpFail) {
@@ -284,16 +285,21 @@ export function op<S extends Params, A extends boolean | 'optional'>(
       }
       if (kept && result.kind === 'ok') {
         const body = stringifyJson(envelope(result));
-        kept.keep(body);
-        return sendKept(reply, body);
+        return sendKept(reply, kept.keep(body) ?? body);
       }
       return sendEnvelope(reply, result);
     },
   });
 }
 
-function sendKept(reply: FastifyReply, body: string): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(body);
+/** A kept answer goes out in the encoding the request takes, compressed once for all who ask for it. */
+function sendKept(reply: FastifyReply, kept: KeptBody | string): FastifyReply {
+  reply.code(200).type('application/json; charset=utf-8');
+  if (typeof kept === 'string') return reply.send(kept);
+  const { body } = kept;
+  return sendWithCopies(reply, body, (encoding) =>
+    kept.encoded(encoding, () => compressText(body, encoding, BROTLI_QUALITY_KEPT)),
+  );
 }
 
 /** Kept answers are written for one second of the clock at a time (see OpDef.keepAnswer). */
@@ -304,7 +310,7 @@ async function runPipeline<S extends Params, A extends boolean | 'optional'>(
   def: OpDef<S, A>,
   handler: (call: Call<S, A>) => Result | Promise<Result>,
   request: FastifyRequest,
-): Promise<Result | string | [Result, KeptAnswer]> {
+): Promise<Result | KeptBody | [Result, KeptAnswer]> {
   const query = parseQuery(request.raw.url ?? '');
   if (!query) return fail(Codes.ValidationError);
   const rawBody: unknown = request.body;
@@ -366,9 +372,7 @@ async function runPipeline<S extends Params, A extends boolean | 'optional'>(
     // an answer written as the second turned may hold the next second's texts: not kept
     kept = {
       body: undefined,
-      keep: (body) => {
-        if (Math.floor(ctx.clock.now() / KEPT_ANSWER_MS) === at) found.keep(body);
-      },
+      keep: (body) => (Math.floor(ctx.clock.now() / KEPT_ANSWER_MS) === at ? found.keep(body) : undefined),
     };
   }
   const result = await handler({

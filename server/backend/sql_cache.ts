@@ -32,7 +32,7 @@ export interface KeptReads {
 /** More entries than this and everything is dropped: the kept reads are a cache, never a copy of the database. */
 export const MAX_KEPT_READS = 20_000;
 
-/** More characters of kept answers than this and the answers are dropped. */
+/** More characters of kept answers (and bytes of their compressed copies) than this and the answers are dropped. */
 export const MAX_KEPT_ANSWER_CHARS = 32 * 1024 * 1024;
 
 const NO_ARGS = Symbol('no arguments');
@@ -42,7 +42,7 @@ class KeptStore implements KeptReads {
   /** Rows of a statement, under one nested map per argument (the last holding the rows). */
   private readonly rowsByStatement = new Map<Statement, Map<unknown, unknown>>();
   private count = 0;
-  private readonly answers = new Map<string, { at: number; body: string }>();
+  private readonly answers = new Map<string, KeptBody & { at: number; size: number }>();
   private answerChars = 0;
   /** Moves on each time everything kept is dropped. */
   epoch = 0;
@@ -98,20 +98,44 @@ class KeptStore implements KeptReads {
     return rows;
   }
 
-  answer(key: string, at: number): string | undefined {
+  answer(key: string, at: number): KeptBody | undefined {
     const a = this.answers.get(key);
-    return a !== undefined && a.at === at ? a.body : undefined;
+    return a !== undefined && a.at === at ? a : undefined;
   }
 
-  keepAnswer(key: string, at: number, body: string): void {
+  keepAnswer(key: string, at: number, body: string): KeptBody {
     if (this.answerChars + body.length > MAX_KEPT_ANSWER_CHARS) {
       this.answers.clear();
       this.answerChars = 0;
     }
     const old = this.answers.get(key);
-    if (old) this.answerChars -= old.body.length;
-    this.answers.set(key, { at, body });
+    if (old) this.answerChars -= old.size;
+    const answers = this.answers;
+    const count = (n: number): void => {
+      this.answerChars += n;
+    };
+    const copies = new Map<string, Buffer>();
+    const entry = {
+      at,
+      body,
+      size: body.length,
+      encoded(encoding: string, make: () => Buffer): Buffer {
+        let copy = copies.get(encoding);
+        if (copy === undefined) {
+          copy = make();
+          // a copy made after the answer was dropped is answered but not kept
+          if (answers.get(key) === entry) {
+            copies.set(encoding, copy);
+            entry.size += copy.length;
+            count(copy.length);
+          }
+        }
+        return copy;
+      },
+    };
+    this.answers.set(key, entry);
     this.answerChars += body.length;
+    return entry;
   }
 
   clear(): void {
@@ -237,12 +261,22 @@ export function keptAll<R>(db: Db, kept: KeptReads, text: string, args: readonly
   return kept instanceof KeptStore ? kept.rows<R>(stmt, args) : (stmt.all(...args) as R[]);
 }
 
+/** A kept answer's text, with the compressed copies written of it so far. */
+export interface KeptBody {
+  readonly body: string;
+  /** The copy in `encoding`: made once by `make`, then kept with the answer until it is dropped. */
+  encoded(encoding: string, make: () => Buffer): Buffer;
+}
+
 /** One whole answer as it was kept, and how to keep it once written. */
 export interface KeptAnswer {
-  /** The answer's bytes when it was kept under this key for this `at`, until the next write. */
-  body: string | undefined;
-  /** Keeps `body`, unless something was written since the answer was looked up (it may predate that write). */
-  keep(body: string): void;
+  /** The answer when it was kept under this key for this `at`, until the next write. */
+  body: KeptBody | undefined;
+  /**
+   * Keeps `body`, unless something was written since the answer was looked up (it may predate
+   * that write); answers the kept answer, or undefined when it was not kept.
+   */
+  keep(body: string): KeptBody | undefined;
 }
 
 /**
@@ -256,8 +290,7 @@ export function keptAnswer(db: Db, key: string, at: number): KeptAnswer {
   const epoch = kept.epoch;
   return {
     body: kept.answer(key, at),
-    keep: (body) => {
-      if (keptReads(db) === kept && kept.epoch === epoch) kept.keepAnswer(key, at, body);
-    },
+    keep: (body) =>
+      keptReads(db) === kept && kept.epoch === epoch ? kept.keepAnswer(key, at, body) : undefined,
   };
 }

@@ -129,6 +129,7 @@ interface UserSource {
 }
 
 /** What depends on who asks and when. */
+/** What a record depends on beside its user; a member that reads more of it must be named in viewKind. */
 interface UserView {
   now: number;
   /** 'yyyy-MM-dd' (China time) and its parts. */
@@ -312,9 +313,27 @@ export function usersText(
   return userParts(ctx, rows, viewerId, kept).map(({ source, view }) => {
     // the texts hold addresses, so they are kept per origin
     const key = `${source.row.id}@${base}`;
+    const seen = `${key} ${viewKind(source, view)}`;
+    const written = kept.get<JsonText>('user text seen', seen);
+    if (written) return written;
     const fixed = kept.get<string[]>('user text', key) ?? kept.set('user text', key, USER.fixedTexts(source));
-    return USER.text(fixed, source, view);
+    return kept.set('user text seen', seen, USER.text(fixed, source, view));
   });
+}
+
+/**
+ * Everything of the view that the record's members read: viewers of one kind get the same text.
+ * The account itself gets its IM signature, which counts whole seconds; others see the day's
+ * VIP state and age and their own relations to the user.
+ */
+function viewKind(s: UserSource, v: UserView): string {
+  const busy = v.busy ? 'busy' : 'idle';
+  if (isSelf(s, v)) return `self ${busy} ${Math.floor(v.now / 1000)}`;
+  const relation =
+    v.viewerId === undefined
+      ? 'nobody'
+      : `${v.followed ? 'F' : 'f'}${v.followsBack ? 'B' : 'b'}${v.unlocked ? 'U' : 'u'}`;
+  return `${relation} ${busy} ${v.today}`;
 }
 
 /** The written User records of the users with these IDs as `viewerId` sees them, by ID (missing users left out). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../app';
-import { TestClient, registeredUser, startTestStack } from '../test_client';
+import { TestClient, manualClock, registeredUser, startTestStack } from '../test_client';
 import type { JsonMap } from './json_text';
 import { DIRECTORY_BATCH, RELATION_PAGE_SIZE, RelationTexts, sample } from './users_relations';
 
@@ -127,6 +127,75 @@ describe('close friends', () => {
       [b, 120],
       [a, 30],
     ]);
+  });
+});
+
+describe('the grid as each viewer sees it', () => {
+  // its own stack: a pool of two, and a clock that moves only when told
+  const clock = manualClock(Date.UTC(2026, 5, 15, 4, 0, 0, 200));
+  let grid: Stack;
+  let viewer: TestClient;
+  let other: TestClient;
+  let viewerId: number;
+  let a: number;
+  let b: number;
+
+  beforeAll(async () => {
+    grid = await startTestStack({ clock });
+    viewer = new TestClient(grid);
+    other = new TestClient(grid);
+    viewerId = await registeredUser(viewer, '13700000001', 'male');
+    await registeredUser(other, '13700000002', 'male');
+    const today = new Date(clock.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const insert = grid.db.prepare(
+      `INSERT INTO users (phone, need_register, gender, nickname, wechat, vip_at, birthday, created_at, updated_at)
+       VALUES (?, 0, 'female', ?, ?, ?, '1996-06-16', ?, ?)`,
+    );
+    a = Number(insert.run('13700000003', 'A', 'wx_abcdef', today, clock.now(), clock.now()).lastInsertRowid);
+    b = Number(insert.run('13700000004', 'B', null, null, clock.now(), clock.now()).lastInsertRowid);
+  });
+  afterAll(async () => {
+    await grid.close();
+  });
+
+  const seen = async (client: TestClient, id: number): Promise<JsonMap> => {
+    const list = (await client.get('/v1/users/list', { level: 'all' })).data as JsonMap[];
+    expect(list.map((u) => u.id).sort()).toEqual([a, b].sort());
+    return list.find((u) => u.id === id)!;
+  };
+
+  it('writes each viewer their own relations, at the next request after a write', async () => {
+    expect(await seen(viewer, a)).toMatchObject({ is_followed: false, is_friend: false, wechat: 'w****f' });
+    expect((await viewer.post('/v1/users/follow', { id: a })).status).toBe(true);
+    expect(await seen(viewer, a)).toMatchObject({ is_followed: true, is_friend: false });
+    // another viewer in the same second is not given the first one's record
+    expect(await seen(other, a)).toMatchObject({ is_followed: false, is_friend: false });
+
+    grid.db
+      .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+      .run(a, viewerId, clock.now());
+    expect(await seen(viewer, a)).toMatchObject({ is_followed: true, is_friend: true });
+    grid.db
+      .prepare('INSERT INTO wechat_unlocks (user_id, target_id, price, created_at) VALUES (?, ?, 1, ?)')
+      .run(viewerId, a, clock.now());
+    expect((await seen(viewer, a)).wechat).toBe('wx_abcdef');
+    expect((await seen(other, a)).wechat).toBe('w****f');
+
+    expect((await seen(other, b)).is_voice_online).toBe(false);
+    grid.db
+      .prepare(
+        `INSERT INTO calls (caller_id, answer_id, price, status, created_at) VALUES (?, ?, 1, 'calling', ?)`,
+      )
+      .run(b, viewerId, clock.now());
+    expect((await seen(other, b)).is_voice_online).toBe(true);
+  });
+
+  it('moves VIP state and age on with the day, with nothing written', async () => {
+    const before = await seen(other, a);
+    expect(before).toMatchObject({ is_vip: true, age: 29 });
+    expect(await seen(other, a)).toEqual(before);
+    clock.advance(24 * 3600_000);
+    expect(await seen(other, a)).toMatchObject({ is_vip: false, age: 30 });
   });
 });
 

@@ -19,13 +19,19 @@ function countOf(ctx: StackContext, text: string, ...args: unknown[]): number {
 
 /** Up to `n` of `items`, drawn at random without repeats, in random order (a partial Fisher–Yates shuffle). */
 export function sample<T>(items: readonly T[], n: number, random: () => number = Math.random): T[] {
-  const pool = [...items];
-  const count = Math.min(n, pool.length);
+  const count = Math.min(n, items.length);
+  // the shuffle runs on a virtual copy: only the places it swapped are written down, so drawing
+  // 20 costs the same from a pool of 50 or of 50,000
+  const moved = new Map<number, T>();
+  const at = (i: number): T => (moved.has(i) ? (moved.get(i) as T) : items[i]!);
+  const out: T[] = [];
   for (let i = 0; i < count; i++) {
-    const j = i + Math.floor(random() * (pool.length - i));
-    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+    const j = i + Math.floor(random() * (items.length - i));
+    const picked = at(j);
+    moved.set(j, at(i));
+    out.push(picked);
   }
-  return pool.slice(0, count);
+  return out;
 }
 
 export function registerRelationOps(ctx: StackContext): void {
@@ -144,10 +150,7 @@ export function registerRelationOps(ctx: StackContext): void {
         `SELECT id FROM users WHERE ${where.join(' AND ')}`,
         args,
       );
-      const picked = sample(
-        candidates.map((c) => c.id),
-        DIRECTORY_BATCH,
-      );
+      const picked = sample(candidates, DIRECTORY_BATCH).map((c) => c.id);
       const users = getUsers(ctx, picked, kept);
       const rows = picked.flatMap((id) => users.get(id) ?? []);
       return ok(usersText(ctx, rows, user.id, kept));

@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import type { StackContext } from '../backend/framework';
 import { P, fail, ok, op } from '../backend/framework';
 import { CATEGORY_PREFIX, SAFE_KEY, findObject, imageTypeOf, recordObject } from './objects';
+import { addVary } from '../compression';
 
 export const StorageTexts = { notImage: '仅支持上传图片' } as const;
 
@@ -394,7 +395,8 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
     }
     const file = objectPath(ctx.storageDir, decoded);
-    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!file || !stat?.isFile()) {
       return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
     }
     const processParam = (request.query as Record<string, unknown>)['x-oss-process'];
@@ -412,27 +414,62 @@ export async function registerStorage(ctx: StackContext): Promise<void> {
       }
       type = imageTypeOf(head) ?? 'application/octet-stream';
     }
+    // a day, not a year: a key can be written again (a policy allows any key under its prefix,
+    // and the seed writes fixed keys), so a kept copy is checked again with the validators below
     reply
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox");
-    if (width === undefined) return reply.type(type).send(fs.createReadStream(file));
-    const format = /image\/webp/i.test(request.headers.accept ?? '') ? 'webp' : RESIZABLE[type];
-    if (!format)
-      return ossError(
-        reply,
-        400,
-        'InvalidArgument',
-        'The specified object is not a picture that can be resized.',
-      );
+    const format =
+      width === undefined
+        ? undefined
+        : /image\/webp/i.test(request.headers.accept ?? '')
+          ? 'webp'
+          : RESIZABLE[type];
+    if (width !== undefined) {
+      if (!format)
+        return ossError(
+          reply,
+          400,
+          'InvalidArgument',
+          'The specified object is not a picture that can be resized.',
+        );
+      addVary(reply, 'Accept');
+    }
+    const etag = objectTag(stat, width === undefined ? undefined : `${width}-${format}`);
+    reply.header('ETag', etag).header('Last-Modified', new Date(stat.mtimeMs).toUTCString());
+    if (notModified(request, etag, stat.mtimeMs)) return reply.code(304).send();
+    if (width === undefined || !format) return reply.type(type).send(fs.createReadStream(file));
     let resized: string;
     try {
       resized = await resizedFile(ctx.storageDir, decoded, file, width, format);
     } catch {
       return ossError(reply, 400, 'InvalidArgument', 'The picture could not be processed.');
     }
-    return reply.type(`image/${format}`).header('Vary', 'Accept').send(fs.createReadStream(resized));
+    return reply.type(`image/${format}`).send(fs.createReadStream(resized));
   });
+}
+
+/** The validator of one version of an object (size and modification time), per resized form. */
+export function objectTag(stat: fs.Stats, form: string | undefined): string {
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  return `"${form === undefined ? version : `${version}-${form}`}"`;
+}
+
+/** Whether the browser's copy is current: If-None-Match decides when sent, else If-Modified-Since. */
+function notModified(request: FastifyRequest, etag: string, mtimeMs: number): boolean {
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string') {
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === etag || t === '*');
+  }
+  const since = request.headers['if-modified-since'];
+  if (typeof since !== 'string') return false;
+  const at = Date.parse(since);
+  // the header counts whole seconds
+  return Number.isFinite(at) && Math.floor(mtimeMs / 1000) * 1000 <= at;
 }
 
 /** Resized pictures, one file per object version, width and format; not a servable key. */

@@ -159,6 +159,74 @@ describe('resized pictures', () => {
   });
 });
 
+describe('conditional requests', () => {
+  const get = (key: string, headers: Record<string, string>, process?: string): Promise<Response> =>
+    fetch(`${stack.url}/oss/${key}${process ? `?x-oss-process=${encodeURIComponent(process)}` : ''}`, {
+      headers,
+    });
+
+  it('answers 304 to a current copy of an original, and the new picture once the key is written again', async () => {
+    const key = await upload(await picture(120, 80, 'png', 30), 'png');
+    const first = await get(key, {});
+    const etag = first.headers.get('etag') ?? '';
+    const modified = first.headers.get('last-modified') ?? '';
+    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+
+    const current: Record<string, string>[] = [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", W/${etag}` },
+      { 'if-modified-since': modified },
+    ];
+    for (const headers of current) {
+      const res = await get(key, headers);
+      expect(res.status).toBe(304);
+      expect(await res.text()).toBe('');
+      expect(res.headers.get('etag')).toBe(etag);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+    }
+    // If-None-Match decides when both are sent
+    expect((await get(key, { 'if-none-match': '"other"', 'if-modified-since': modified })).status).toBe(200);
+    expect((await get(key, { 'if-modified-since': new Date(0).toUTCString() })).status).toBe(200);
+
+    const replaced = await picture(90, 60, 'png', 220);
+    await upload(replaced, 'png', key);
+    const after = await get(key, { 'if-none-match': etag });
+    expect(after.status).toBe(200);
+    expect(Buffer.from(await after.arrayBuffer())).toEqual(replaced);
+    expect(after.headers.get('etag')).not.toBe(etag);
+  });
+
+  it('tells each resized format apart, and names Accept in Vary beside Origin', async () => {
+    const key = await upload(await picture(400, 200, 'jpeg'), 'jpeg');
+    const webp = await get(key, { accept: 'image/webp,*/*' }, 'image/resize,w_100');
+    const jpeg = await get(key, { accept: 'image/jpeg' }, 'image/resize,w_100');
+    const wider = await get(key, { accept: 'image/webp,*/*' }, 'image/resize,w_200');
+    const tags = [webp, jpeg, wider].map((r) => r.headers.get('etag'));
+    expect(new Set(tags).size).toBe(3);
+
+    const again = await get(
+      key,
+      { accept: 'image/webp,*/*', 'if-none-match': tags[0]! },
+      'image/resize,w_100',
+    );
+    expect(again.status).toBe(304);
+    expect(again.headers.get('vary')).toBe('Accept');
+    // a browser without WebP holding the WebP copy's tag gets its own format
+    const other = await get(key, { accept: 'image/jpeg', 'if-none-match': tags[0]! }, 'image/resize,w_100');
+    expect(other.status).toBe(200);
+    expect(other.headers.get('content-type')).toBe('image/jpeg');
+
+    const origin = stack.config.corsOrigins[0];
+    if (origin !== undefined) {
+      const cors = await get(key, { origin, accept: 'image/webp' }, 'image/resize,w_100');
+      expect(cors.headers.get('vary')).toBe('Origin, Accept');
+    }
+    // the original's answer does not change with Accept
+    expect((await get(key, { accept: 'image/webp' })).headers.get('vary')).toBeNull();
+  });
+});
+
 describe('resizeWidth', () => {
   it.each([
     ['image/resize,w_1', 50],

@@ -20,15 +20,15 @@ import { SpinLoading } from '../widgets/spin_loading';
 import { loadOrReload } from '../platform/service_worker_reload';
 import { runBootstrap } from './main_bootstrap';
 import styles from './main_page.module.css';
-// bundled with the code (small enough to be inlined): a tab bar never shows a broken picture
-import chatActiveIcon from './tab_icons/menu-chat-active.png';
-import chatIcon from './tab_icons/menu-chat.png';
-import discoveryActiveIcon from './tab_icons/menu-discovery-active.png';
-import discoveryIcon from './tab_icons/menu-discovery.png';
-import homeActiveIcon from './tab_icons/menu-home-active.png';
-import homeIcon from './tab_icons/menu-home.png';
-import meActiveIcon from './tab_icons/menu-me-active.png';
-import meIcon from './tab_icons/menu-me.png';
+// bundled with the code (lossless WebP, small enough to be inlined): a tab bar never shows a broken picture
+import chatActiveIcon from './tab_icons/menu-chat-active.webp';
+import chatIcon from './tab_icons/menu-chat.webp';
+import discoveryActiveIcon from './tab_icons/menu-discovery-active.webp';
+import discoveryIcon from './tab_icons/menu-discovery.webp';
+import homeActiveIcon from './tab_icons/menu-home-active.webp';
+import homeIcon from './tab_icons/menu-home.webp';
+import meActiveIcon from './tab_icons/menu-me-active.webp';
+import meIcon from './tab_icons/menu-me.webp';
 
 function lazyTab(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
   const loadFresh = loadOrReload(load);
@@ -43,13 +43,20 @@ interface TabItem {
   Page: ComponentType;
 }
 
+const loadHomeTab = () => import('./home_page');
+
+/** Starts the download of the first tab, which a signed-in start shows once the account has loaded. */
+export function prefetchHomeTab(): Promise<unknown> {
+  return loadHomeTab();
+}
+
 const TABS: readonly TabItem[] = [
   {
     label: '首页',
     icon: homeIcon,
     activeIcon: homeActiveIcon,
     background: 'assets/bg/common.png',
-    Page: lazyTab(() => import('./home_page'), 'HomePage'),
+    Page: lazyTab(loadHomeTab, 'HomePage'),
   },
   {
     label: '广场',

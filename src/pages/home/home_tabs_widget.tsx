@@ -20,7 +20,7 @@ export function HomeTabsWidget({ selected, onSelect }: HomeTabsProps) {
           className={i === selected ? `${styles.tab} ${styles.selected}` : styles.tab}
           onClick={() => onSelect(i)}
         >
-          <img className={styles.icon} src={assetUrl(level.icon)} alt="" />
+          <img className={styles.icon} src={assetUrl(level.icon)} width={26} height={26} alt="" />
           <span className={styles.label} style={{ color: level.color }}>
             {level.label}
           </span>

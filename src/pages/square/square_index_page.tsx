@@ -34,7 +34,7 @@ export function SquareIndexPage() {
             className={styles.shortcut}
             onClick={() => void navigator.push(s.route)}
           >
-            <img className={styles.icon} src={assetUrl(s.icon)} alt="" />
+            <img className={styles.icon} src={assetUrl(s.icon)} width={23} height={23} alt="" />
             <span>{s.label}</span>
           </button>
         ))}

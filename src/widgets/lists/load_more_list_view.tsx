@@ -1,6 +1,15 @@
 import { PullToRefresh } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type Key, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Key,
+  type ReactNode,
+} from 'react';
 import { isWholeState, ListFooter, ListStatesPanel, type IndicatorOptions } from './load_more_indicator';
 import { useLoadMoreDriver, type DrivenListSource } from './load_more_driver';
 import styles from './load_more_list_view.module.css';
@@ -75,16 +84,20 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
 
   const items = source.items;
   const itemKey = props.itemKey;
+  // one function while the items stay: a new one makes the virtualiser place every item again
+  const getItemKey = useCallback((i: number): Key => (itemKey ? itemKey(items[i], i) : i), [items, itemKey]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => designPx(props.estimateSize ?? 80),
+    // a scroll re-renders with React's next frame, not synchronously inside the scroll event
+    useFlushSync: false,
     overscan: 8,
     lanes,
     laneAssignmentMode: props.laneAssignment ?? 'estimate',
     gap: gapPx,
     scrollMargin,
-    getItemKey: itemKey ? (i) => itemKey(items[i], i) : undefined,
+    getItemKey,
   });
 
   const retry = () => void source.retry();
@@ -109,19 +122,16 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
       <>
         <div ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => (
-            <div
+            <ListRow
               key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              className={styles.item}
-              style={{
-                width: laneWidth,
-                left: lanes > 1 ? `calc(${row.lane} * (${laneWidth} + ${gapPx}px))` : 0,
-                transform: `translateY(${row.start - scrollMargin}px)`,
-              }}
-            >
-              {props.renderItem(items[row.index], row.index)}
-            </div>
+              index={row.index}
+              item={items[row.index]}
+              renderItem={props.renderItem}
+              measure={virtualizer.measureElement}
+              width={laneWidth}
+              left={lanes > 1 ? `calc(${row.lane} * (${laneWidth} + ${gapPx}px))` : 0}
+              top={row.start - scrollMargin}
+            />
           ))}
         </div>
         <ListFooter
@@ -171,3 +181,27 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
     </div>
   );
 }
+
+interface ListRowProps<T> {
+  index: number;
+  item: T;
+  renderItem: (item: T, index: number) => ReactNode;
+  measure: (node: HTMLDivElement | null) => void;
+  width: string;
+  left: string | number;
+  top: number;
+}
+
+/** One placed item: a scroll that only moves the window draws the rows entering it, not those it keeps. */
+const ListRow = memo(function ListRow<T>(props: ListRowProps<T>) {
+  return (
+    <div
+      ref={props.measure}
+      data-index={props.index}
+      className={styles.item}
+      style={{ width: props.width, left: props.left, transform: `translateY(${props.top}px)` }}
+    >
+      {props.renderItem(props.item, props.index)}
+    </div>
+  );
+}) as <T>(props: ListRowProps<T>) => ReactNode;

@@ -1,11 +1,15 @@
 import { ImageViewer, Swiper } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../common/navigator';
+import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew } from '../../../models';
 import styles from './newinfo.module.css';
 
 /** The advance of a carousel with two or more pictures. */
 export const CAROUSEL_INTERVAL_MS = 3000;
+
+/** Design px of a photo: the carousel is a square the page's width (newinfo.module.css). */
+export const PHOTO_SIDE = 375;
 
 /** The post's pictures in a square carousel; a tap shows them full screen, where a pinch zooms. */
 export function NewAssetsWidget({ post }: { post?: SquareNew }) {
@@ -65,8 +69,13 @@ export function NewAssetsWidget({ post }: { post?: SquareNew }) {
               ) : (
                 <img
                   className={styles.photo}
-                  src={url}
+                  src={sizedPicture(url, PHOTO_SIDE)}
+                  width={PHOTO_SIDE}
+                  height={PHOTO_SIDE}
                   alt={`图片 ${i + 1}`}
+                  // the first is the page's main picture; the rest wait until the carousel reaches them
+                  loading={i === 0 ? undefined : 'lazy'}
+                  decoding={i === 0 ? undefined : 'async'}
                   draggable={false}
                   onClick={() => preview(i)}
                 />

@@ -3,6 +3,7 @@ import { toastRefusal } from '../../../api/api_results';
 import { SquareApi } from '../../../api/square_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
+import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import { ToastUtils } from '../../../common/toast_utils';
 import { useAction } from '../../../common/use_action';
@@ -15,7 +16,7 @@ import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { NameText } from '../../../widgets/name_text';
 import { COMMENT_HINT, CommentComposer, DeleteCommentSheet } from './comment_sheets';
 import { CommentsSource } from './comments_source';
-import { NewAssetsWidget } from './new_assets_widget';
+import { NewAssetsWidget, PHOTO_SIDE } from './new_assets_widget';
 import { Avatar, CommentRow, NewinfoWidget } from './newinfo_widgets';
 import styles from './newinfo.module.css';
 
@@ -106,7 +107,16 @@ function PostFrame({ preview }: { preview: SquareNew | undefined }) {
             <NewAssetsWidget post={preview} />
           ) : (
             <div className={styles.assets}>
-              {cover ? <img className={styles.photo} src={cover} alt="图片 1" draggable={false} /> : null}
+              {cover ? (
+                <img
+                  className={styles.photo}
+                  src={sizedPicture(cover, PHOTO_SIDE)}
+                  width={PHOTO_SIDE}
+                  height={PHOTO_SIDE}
+                  alt="图片 1"
+                  draggable={false}
+                />
+              ) : null}
             </div>
           )}
           <NewinfoWidget post={preview} />
@@ -261,7 +271,13 @@ function PostView({ initial, postId }: { initial: SquareNew; postId: number }) {
           <span className={styles.count}>{shownLike.likeCount}</span>
         </button>
         <span className={styles.comments} aria-label="评论数">
-          <img src={assetUrl('assets/icon/comment.png')} alt="" className={styles.commentIcon} />
+          <img
+            src={assetUrl('assets/icon/comment.png')}
+            width={20}
+            height={20}
+            alt=""
+            className={styles.commentIcon}
+          />
           <span className={styles.count}>{post.commentCount ?? 0}</span>
         </span>
       </div>

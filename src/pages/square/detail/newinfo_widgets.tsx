@@ -1,3 +1,4 @@
+import { sizedPicture } from '../../../common/picture_size';
 import type { NewComment, SquareNew } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
 import { NameText } from '../../../widgets/name_text';
@@ -16,9 +17,26 @@ export function NewinfoWidget({ post }: { post?: SquareNew }) {
   );
 }
 
+/** Design px of the author's circle in the bar and of a comment's (newinfo.module.css). */
+const AVATAR_SIDE = { small: 26, large: 32 } as const;
+
+/** A round avatar; the large ones sit in the comment list, so they load as they scroll in. */
 export function Avatar({ url, size }: { url?: string; size: 'small' | 'large' }) {
   const cls = size === 'small' ? styles.avatarSmall : styles.avatarLarge;
-  return url ? <img className={cls} src={url} alt="" /> : <span className={cls} />;
+  const side = AVATAR_SIDE[size];
+  return url ? (
+    <img
+      className={cls}
+      src={sizedPicture(url, side)}
+      width={side}
+      height={side}
+      alt=""
+      loading={size === 'large' ? 'lazy' : undefined}
+      decoding="async"
+    />
+  ) : (
+    <span className={cls} />
+  );
 }
 
 export interface CommentRowProps {

@@ -16,7 +16,8 @@ export const NEWS_TEXTS = {
 
 /** Design units: the columns' and rows' spacing, and a card's height before it is drawn. */
 const GRID_GAP = 5;
-const CARD_ESTIMATE = 240;
+/** A 185 square cover, a one-line title and the author row (news_card.module.css): measuring seldom moves a card. */
+const CARD_ESTIMATE = 260;
 
 export interface NewsGridProps {
   source: PagedListSource<SquareNew>;

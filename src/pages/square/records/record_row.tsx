@@ -1,3 +1,4 @@
+import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew, User } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
 import { NameText } from '../../../widgets/name_text';
@@ -7,6 +8,9 @@ export const RECORD_TEXTS = {
   liked: '点赞了你的动态  ',
   commented: '评论了你的动态  ',
 } as const;
+
+/** Design px of the avatar's circle and of the cover's square (records.module.css). */
+const THUMB_SIDE = 40;
 
 export interface RecordRowProps {
   /** Who liked or commented. */
@@ -28,7 +32,15 @@ export function RecordRow(props: RecordRowProps) {
   const content = (
     <>
       {user?.fullAvatarUrl ? (
-        <img className={styles.avatar} src={user.fullAvatarUrl} alt="" loading="lazy" />
+        <img
+          className={styles.avatar}
+          src={sizedPicture(user.fullAvatarUrl, THUMB_SIDE)}
+          width={THUMB_SIDE}
+          height={THUMB_SIDE}
+          alt=""
+          loading="lazy"
+          decoding="async"
+        />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}
@@ -41,7 +53,15 @@ export function RecordRow(props: RecordRowProps) {
         {isComment ? <span className={styles.comment}>{props.comment}</span> : null}
       </span>
       {post?.fullCoverUrl ? (
-        <img className={styles.cover} src={post.fullCoverUrl} alt="" loading="lazy" />
+        <img
+          className={styles.cover}
+          src={sizedPicture(post.fullCoverUrl, THUMB_SIDE)}
+          width={THUMB_SIDE}
+          height={THUMB_SIDE}
+          alt=""
+          loading="lazy"
+          decoding="async"
+        />
       ) : (
         <span className={styles.cover} aria-hidden="true" />
       )}

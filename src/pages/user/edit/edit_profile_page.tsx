@@ -4,6 +4,7 @@ import { toastRefusal } from '../../../api/api_results';
 import { UserApi, type UserInfoUpdate } from '../../../api/user_api';
 import { CallingSeam } from '../../../calling/ws_calling_service';
 import { useNavigator } from '../../../common/navigator';
+import { sizedPicture } from '../../../common/picture_size';
 import type { PageProps } from '../../../common/routes';
 import { ToastUtils } from '../../../common/toast_utils';
 import { ImSeam } from '../../../im/ws_im_service';
@@ -23,6 +24,9 @@ import { EditIntroductionWidget, EditNicknameWidget, EditWechatWidget } from './
 import { EditUserassetsWidget } from './edit_userassets_widget';
 import { EditUsertagsWidget } from './edit_usertags_widget';
 import { pushSelfProfile, type SelfProfileServices } from './self_profile';
+
+/** Design px of the avatar's circle (edit_profile.module.css). */
+const AVATAR_SIDE = 60;
 import styles from './edit_profile.module.css';
 
 /** One value to save; exactly one member is given per save. */
@@ -158,7 +162,13 @@ export function EditProfilePage(_props: PageProps<undefined>) {
     {
       title: '头像',
       value: user.fullAvatarUrl ? (
-        <img className={styles.avatar} src={user.fullAvatarUrl} alt="头像" />
+        <img
+          className={styles.avatar}
+          src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+          width={AVATAR_SIDE}
+          height={AVATAR_SIDE}
+          alt="头像"
+        />
       ) : (
         <span className={`${styles.avatar} ${styles.avatarEmpty}`} aria-label="头像" role="img" />
       ),

@@ -60,6 +60,7 @@ export function RelationRow({ user, trailing, onOpen }: RelationRowProps) {
           height={AVATAR_SIDE}
           alt=""
           loading="lazy"
+          decoding="async"
         />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />

@@ -15,7 +15,7 @@ export function UserIconMenuWidget({ gender }: { gender: string | undefined }) {
           className={styles.iconItem}
           onClick={() => void navigator.push(item.route)}
         >
-          <img src={assetUrl(`assets/icon/${item.icon}.png`)} alt="" />
+          <img src={assetUrl(`assets/icon/${item.icon}.png`)} width={40} height={40} alt="" />
           <span>{item.title}</span>
         </button>
       ))}

@@ -22,7 +22,14 @@ export function UserMenuWidget({ user }: { user: User }) {
       {menuRows(user.gender).map((row) => {
         const body: ReactNode = (
           <>
-            <img className={styles.rowIcon} src={assetUrl(`assets/icon/${row.icon}.png`)} alt="" />
+            <img
+              className={styles.rowIcon}
+              src={assetUrl(`assets/icon/${row.icon}.png`)}
+              width={16}
+              height={16}
+              alt=""
+              decoding="async"
+            />
             <span className={styles.rowTitle}>{row.title}</span>
           </>
         );

@@ -1,10 +1,14 @@
 import { ImageViewer, Swiper } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../common/navigator';
+import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models/user';
 import { BusyStatusWidget } from '../../../widgets/busy_status_widget';
 import { profilePhotos } from './userinfo_rules';
 import styles from './userinfo.module.css';
+
+/** Design px of a photo: the carousel is a square the page's width (userinfo.module.css). */
+const PHOTO_SIDE = 375;
 
 /** The avatar and album photos in a square carousel; a tap opens them full screen. */
 export function AssetsWidget({ user }: { user: User }) {
@@ -43,8 +47,13 @@ export function AssetsWidget({ user }: { user: User }) {
             ) : (
               <img
                 className={styles.photo}
-                src={url}
+                src={sizedPicture(url, PHOTO_SIDE)}
+                width={PHOTO_SIDE}
+                height={PHOTO_SIDE}
                 alt={`照片 ${i + 1}`}
+                // the first is the page's main picture; the rest wait until the carousel reaches them
+                loading={i === 0 ? undefined : 'lazy'}
+                decoding={i === 0 ? undefined : 'async'}
                 draggable={false}
                 onClick={() => preview(i)}
               />

@@ -12,7 +12,7 @@ export interface UserActionsWidgetProps {
 function Action(props: { icon: string; label: string; onClick: () => void }) {
   return (
     <button type="button" className={styles.action} onClick={props.onClick}>
-      <img src={assetUrl(`assets/icon/${props.icon}.png`)} alt="" />
+      <img src={assetUrl(`assets/icon/${props.icon}.png`)} width={20} height={20} alt="" />
       {props.label}
     </button>
   );

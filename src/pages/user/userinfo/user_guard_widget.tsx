@@ -1,10 +1,14 @@
 import { useEffect, useState } from 'react';
 import { UserApi } from '../../../api/user_api';
+import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import type { UserGuard } from '../../../models/user_guard';
 import { ViewUtils } from '../../../utils/view_utils';
 import { maskedId } from './userinfo_rules';
 import styles from './userinfo.module.css';
+
+/** Design px of a guard's avatar (userinfo.module.css). */
+const GUARD_AVATAR_SIDE = 32;
 
 function RankMark({ position }: { position: number }) {
   if (position <= 3) {
@@ -12,6 +16,10 @@ function RankMark({ position }: { position: number }) {
       <img
         className={styles.rankImage}
         src={assetUrl(`assets/icon/order${position}.png`)}
+        width={40}
+        height={40}
+        loading="lazy"
+        decoding="async"
         alt={`第${position}名`}
       />
     );
@@ -48,7 +56,15 @@ export function UserGuardWidget({ userId }: { userId: number }) {
           <li key={i} className={styles.guardRow}>
             <RankMark position={i + 1} />
             {g.user?.fullAvatarUrl ? (
-              <img className={styles.guardAvatar} src={g.user.fullAvatarUrl} alt="" />
+              <img
+                className={styles.guardAvatar}
+                src={sizedPicture(g.user.fullAvatarUrl, GUARD_AVATAR_SIDE)}
+                width={GUARD_AVATAR_SIDE}
+                height={GUARD_AVATAR_SIDE}
+                alt=""
+                loading="lazy"
+                decoding="async"
+              />
             ) : (
               <span className={styles.guardAvatar} />
             )}

@@ -1,5 +1,6 @@
 import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
+import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import { useAction } from '../../../common/use_action';
 import type { User } from '../../../models/user';
@@ -27,11 +28,14 @@ function FemaleSymbol() {
   );
 }
 
+/** Design px of the avatar's circle (userinfo.module.css). */
+const AVATAR_SIDE = 52;
+
 function LevelBadge({ level }: { level: string | undefined }) {
   const name = level ?? 'level1';
   return (
     <span className={styles.level}>
-      <img src={assetUrl(`assets/icon/user-${name}.png`)} alt="" width={30} />
+      <img src={assetUrl(`assets/icon/user-${name}.png`)} alt="" width={30} height={30} />
       <span className={styles.levelLabel}>{levelLabel(level)}</span>
     </span>
   );
@@ -61,12 +65,24 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
       <div className={styles.headRow}>
         <div className={styles.avatarBox}>
           {user.fullAvatarUrl ? (
-            <img className={styles.avatar} src={user.fullAvatarUrl} alt="头像" />
+            <img
+              className={styles.avatar}
+              src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+              width={AVATAR_SIDE}
+              height={AVATAR_SIDE}
+              alt="头像"
+            />
           ) : (
             <div className={styles.avatar} />
           )}
           {user.isReal === true ? (
-            <img className={styles.realBadge} src={assetUrl('assets/icon/realuser.png')} alt="真人认证" />
+            <img
+              className={styles.realBadge}
+              src={assetUrl('assets/icon/realuser.png')}
+              width={32}
+              height={13}
+              alt="真人认证"
+            />
           ) : null}
         </div>
         <div className={styles.nameBlock}>
@@ -89,7 +105,12 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
             aria-pressed={followed}
             onClick={() => void toggleFollow()}
           >
-            <img src={assetUrl(`assets/icon/${followed ? 'followed' : 'unfollowed'}.png`)} alt="" />
+            <img
+              src={assetUrl(`assets/icon/${followed ? 'followed' : 'unfollowed'}.png`)}
+              width={20}
+              height={20}
+              alt=""
+            />
           </button>
         )}
       </div>
@@ -109,7 +130,7 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
         </div>
         {rules.showAddWechat ? (
           <button type="button" className={styles.addWechat} onClick={onAddWechat}>
-            <img src={assetUrl('assets/icon/addwechat.png')} alt="" />
+            <img src={assetUrl('assets/icon/addwechat.png')} width={35} height={35} alt="" />
             加好友
           </button>
         ) : null}
