@@ -2,13 +2,13 @@ import { Badge, Dialog, SpinLoading } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { navigatorKey } from '../../common/global';
-import { sizedPicture } from '../../common/picture_size';
 import type { ConversationsState, ConversationSummary } from '../chat_types';
 import { defaultLastLine, type LastLineBuilder } from './last_message_line';
 import { useLongPress } from './long_press';
 import { listTimeText } from './message_time';
 import { unreadText } from './unread_text';
 import styles from './conversation_list_view.module.css';
+import { SizedPicture } from '../../widgets/sized_picture';
 
 export const CONVERSATION_TEXTS = {
   empty: '暂无消息',
@@ -86,12 +86,7 @@ function Row(props: {
       <Badge content={badge} className={styles.badge}>
         <span className={styles.avatar}>
           {profile.face ? (
-            <img
-              src={sizedPicture(profile.face, AVATAR_SIDE)}
-              width={AVATAR_SIDE}
-              height={AVATAR_SIDE}
-              alt=""
-            />
+            <SizedPicture src={profile.face} width={AVATAR_SIDE} load="eager" />
           ) : (
             <span className={styles.blank} />
           )}

@@ -1,6 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { sizedPicture } from '../../common/picture_size';
 import { assetUrl } from '../../common/style';
 import type { ChatItem } from '../chat_types';
 import type { CustomBody, FaceBody, ImageBody, TextBody } from '../protocol';
@@ -9,6 +8,7 @@ import { RECALLED_BY_ME, RECALLED_BY_PEER } from './last_message_line';
 import { useLongPress } from './long_press';
 import { stickerPathOf } from './sticker_groups';
 import styles from './chat_view.module.css';
+import { SizedPicture } from '../../widgets/sized_picture';
 
 /** What the list knows about a row beyond its message. */
 export interface RowInfo {
@@ -36,7 +36,7 @@ function Avatar({ src, onTap, label }: { src: string; onTap: () => void; label: 
   return (
     <button type="button" className={styles.avatar} aria-label={label} onClick={onTap}>
       {src ? (
-        <img src={sizedPicture(src, AVATAR_SIDE)} width={AVATAR_SIDE} height={AVATAR_SIDE} alt="" />
+        <SizedPicture src={src} width={AVATAR_SIDE} load="eager" />
       ) : (
         <span className={styles.avatarBlank} />
       )}
@@ -82,13 +82,7 @@ function plainContent(props: MessageRowProps): ReactNode | undefined {
         >
           {/* the thumbnail is drawn at its box's size; the viewer opens the full picture */}
           {src ? (
-            <img
-              src={sizedPicture(src, box.width)}
-              width={box.width}
-              height={box.height}
-              alt=""
-              draggable={false}
-            />
+            <SizedPicture src={src} width={box.width} height={box.height} load="eager" draggable={false} />
           ) : null}
         </button>
       );

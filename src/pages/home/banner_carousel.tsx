@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { sizedPicture } from '../../common/picture_size';
 import styles from './banner_widget.module.css';
+import { SizedPicture } from '../../widgets/sized_picture';
 
 /** Time a page stays before the carousel moves on by itself. */
 export const BANNER_ADVANCE_MS = 3000;
@@ -122,13 +122,12 @@ export function BannerCarousel({ pictures }: { pictures: readonly string[] }) {
               aria-label={copy ? undefined : `${index + 1} / ${count}`}
               aria-hidden={copy || index !== shown ? true : undefined}
             >
-              <img
+              <SizedPicture
                 className={styles.picture}
-                src={sizedPicture(src, PAGE_WIDTH)}
+                src={src}
                 width={PAGE_WIDTH}
                 height={PAGE_HEIGHT}
-                alt=""
-                decoding="async"
+                load="async"
                 draggable={false}
               />
             </div>

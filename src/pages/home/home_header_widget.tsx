@@ -1,8 +1,8 @@
 import { useNavigator } from '../../common/navigator';
-import { sizedPicture } from '../../common/picture_size';
 import { useStore } from '../../states/notifier';
 import { useUserState } from '../../states/user_state';
 import styles from './home_header_widget.module.css';
+import { SizedPicture } from '../../widgets/sized_picture';
 
 export const HEADER_AVATAR_LABEL = '我的主页';
 /** Design px of the avatar's circle (home_header_widget.module.css). */
@@ -22,13 +22,11 @@ export function HomeHeaderWidget() {
         onClick={() => void navigator.push('/userinfo', user.id ?? 0)}
       >
         {user.fullAvatarUrl ? (
-          <img
+          <SizedPicture
             className={styles.picture}
-            src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+            src={user.fullAvatarUrl}
             width={AVATAR_SIDE}
-            height={AVATAR_SIDE}
-            alt=""
-            decoding="async"
+            load="async"
           />
         ) : null}
       </button>

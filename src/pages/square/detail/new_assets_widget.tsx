@@ -1,9 +1,9 @@
 import { ImageViewer, Swiper } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../common/navigator';
-import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew } from '../../../models';
 import styles from './newinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** The advance of a carousel with two or more pictures. */
 export const CAROUSEL_INTERVAL_MS = 3000;
@@ -67,15 +67,13 @@ export function NewAssetsWidget({ post }: { post?: SquareNew }) {
               {url === '' ? (
                 <div className={styles.photo} role="img" aria-label={`图片 ${i + 1}`} />
               ) : (
-                <img
+                <SizedPicture
                   className={styles.photo}
-                  src={sizedPicture(url, PHOTO_SIDE)}
+                  src={url}
                   width={PHOTO_SIDE}
-                  height={PHOTO_SIDE}
-                  alt={`图片 ${i + 1}`}
                   // the first is the page's main picture; the rest wait until the carousel reaches them
-                  loading={i === 0 ? undefined : 'lazy'}
-                  decoding={i === 0 ? undefined : 'async'}
+                  load={i === 0 ? 'eager' : 'lazy'}
+                  alt={`图片 ${i + 1}`}
                   draggable={false}
                   onClick={() => preview(i)}
                 />

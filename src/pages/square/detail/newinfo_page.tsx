@@ -3,7 +3,6 @@ import { toastRefusal } from '../../../api/api_results';
 import { SquareApi } from '../../../api/square_api';
 import { useNavigator } from '../../../common/navigator';
 import type { PageProps } from '../../../common/routes';
-import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import { ToastUtils } from '../../../common/toast_utils';
 import { useAction } from '../../../common/use_action';
@@ -19,6 +18,7 @@ import { CommentsSource } from './comments_source';
 import { NewAssetsWidget, PHOTO_SIDE } from './new_assets_widget';
 import { Avatar, CommentRow, NewinfoWidget } from './newinfo_widgets';
 import styles from './newinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 export const NEWINFO_TEXTS = {
   loading: '努力加载中...',
@@ -108,11 +108,11 @@ function PostFrame({ preview }: { preview: SquareNew | undefined }) {
           ) : (
             <div className={styles.assets}>
               {cover ? (
-                <img
+                <SizedPicture
                   className={styles.photo}
-                  src={sizedPicture(cover, PHOTO_SIDE)}
+                  src={cover}
                   width={PHOTO_SIDE}
-                  height={PHOTO_SIDE}
+                  load="eager"
                   alt="图片 1"
                   draggable={false}
                 />

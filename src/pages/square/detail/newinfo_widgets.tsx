@@ -1,8 +1,8 @@
-import { sizedPicture } from '../../../common/picture_size';
 import type { NewComment, SquareNew } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
 import { NameText } from '../../../widgets/name_text';
 import styles from './newinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 export const AUTHOR_BADGE = '作者';
 
@@ -25,15 +25,7 @@ export function Avatar({ url, size }: { url?: string; size: 'small' | 'large' })
   const cls = size === 'small' ? styles.avatarSmall : styles.avatarLarge;
   const side = AVATAR_SIDE[size];
   return url ? (
-    <img
-      className={cls}
-      src={sizedPicture(url, side)}
-      width={side}
-      height={side}
-      alt=""
-      loading={size === 'large' ? 'lazy' : undefined}
-      decoding="async"
-    />
+    <SizedPicture className={cls} src={url} width={side} load={size === 'large' ? 'lazy' : 'async'} />
   ) : (
     <span className={cls} />
   );

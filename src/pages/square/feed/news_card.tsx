@@ -6,6 +6,7 @@ import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
 import { NameText } from '../../../widgets/name_text';
 import styles from './news_card.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px: a cover fills one of the feed's two columns; the author's avatar (news_card.module.css). */
 const COVER_WIDTH = 185;
@@ -34,15 +35,7 @@ export const NewsCard = memo(function NewsCard({ post, onOpen }: NewsCardProps) 
         <span className={styles.title}>{title}</span>
         <span className={styles.meta}>
           {author?.fullAvatarUrl ? (
-            <img
-              className={styles.avatar}
-              src={sizedPicture(author.fullAvatarUrl, AVATAR_SIDE)}
-              width={AVATAR_SIDE}
-              height={AVATAR_SIDE}
-              alt=""
-              loading="lazy"
-              decoding="async"
-            />
+            <SizedPicture className={styles.avatar} src={author.fullAvatarUrl} width={AVATAR_SIDE} />
           ) : (
             <span className={styles.avatar} aria-hidden="true" />
           )}

@@ -1,8 +1,8 @@
-import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew, User } from '../../../models';
 import { ViewUtils } from '../../../utils/view_utils';
 import { NameText } from '../../../widgets/name_text';
 import styles from './records.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 export const RECORD_TEXTS = {
   liked: '点赞了你的动态  ',
@@ -32,15 +32,7 @@ export function RecordRow(props: RecordRowProps) {
   const content = (
     <>
       {user?.fullAvatarUrl ? (
-        <img
-          className={styles.avatar}
-          src={sizedPicture(user.fullAvatarUrl, THUMB_SIDE)}
-          width={THUMB_SIDE}
-          height={THUMB_SIDE}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <SizedPicture className={styles.avatar} src={user.fullAvatarUrl} width={THUMB_SIDE} />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}
@@ -53,15 +45,7 @@ export function RecordRow(props: RecordRowProps) {
         {isComment ? <span className={styles.comment}>{props.comment}</span> : null}
       </span>
       {post?.fullCoverUrl ? (
-        <img
-          className={styles.cover}
-          src={sizedPicture(post.fullCoverUrl, THUMB_SIDE)}
-          width={THUMB_SIDE}
-          height={THUMB_SIDE}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <SizedPicture className={styles.cover} src={post.fullCoverUrl} width={THUMB_SIDE} />
       ) : (
         <span className={styles.cover} aria-hidden="true" />
       )}

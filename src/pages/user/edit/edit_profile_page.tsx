@@ -4,7 +4,6 @@ import { toastRefusal } from '../../../api/api_results';
 import { UserApi, type UserInfoUpdate } from '../../../api/user_api';
 import { CallingSeam } from '../../../calling/ws_calling_service';
 import { useNavigator } from '../../../common/navigator';
-import { sizedPicture } from '../../../common/picture_size';
 import type { PageProps } from '../../../common/routes';
 import { ToastUtils } from '../../../common/toast_utils';
 import { ImSeam } from '../../../im/ws_im_service';
@@ -24,6 +23,7 @@ import { EditIntroductionWidget, EditNicknameWidget, EditWechatWidget } from './
 import { EditUserassetsWidget } from './edit_userassets_widget';
 import { EditUsertagsWidget } from './edit_usertags_widget';
 import { pushSelfProfile, type SelfProfileServices } from './self_profile';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of the avatar's circle (edit_profile.module.css). */
 const AVATAR_SIDE = 60;
@@ -162,11 +162,11 @@ export function EditProfilePage(_props: PageProps<undefined>) {
     {
       title: '头像',
       value: user.fullAvatarUrl ? (
-        <img
+        <SizedPicture
           className={styles.avatar}
-          src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+          src={user.fullAvatarUrl}
           width={AVATAR_SIDE}
-          height={AVATAR_SIDE}
+          load="eager"
           alt="头像"
         />
       ) : (

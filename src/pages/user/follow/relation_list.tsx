@@ -1,11 +1,11 @@
 import type { Key, ReactNode } from 'react';
-import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models';
 import { AppBar } from '../../../widgets/app_bar';
 import type { PagedListSource } from '../../../widgets/lists/load_more_list_source';
 import { LoadMoreListView } from '../../../widgets/lists/load_more_list_view';
 import { NameText } from '../../../widgets/name_text';
 import styles from './relation_list.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** The avatar's side in design px (relation_list.module.css). */
 const AVATAR_SIDE = 40;
@@ -53,15 +53,7 @@ export function RelationRow({ user, trailing, onOpen }: RelationRowProps) {
   const content = (
     <>
       {user?.fullAvatarUrl ? (
-        <img
-          className={styles.avatar}
-          src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
-          width={AVATAR_SIDE}
-          height={AVATAR_SIDE}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <SizedPicture className={styles.avatar} src={user.fullAvatarUrl} width={AVATAR_SIDE} />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}

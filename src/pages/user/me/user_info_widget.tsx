@@ -1,8 +1,8 @@
 import { useNavigator } from '../../../common/navigator';
-import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models';
 import { NameText } from '../../../widgets/name_text';
 import styles from './me.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of the avatar's circle (me.module.css). */
 const AVATAR_SIDE = 60;
@@ -14,13 +14,7 @@ export function UserInfoWidget({ user }: { user: User }) {
     <div className={styles.header}>
       <span className={styles.avatar}>
         {user.fullAvatarUrl ? (
-          <img
-            src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
-            width={AVATAR_SIDE}
-            height={AVATAR_SIDE}
-            alt=""
-            decoding="async"
-          />
+          <SizedPicture src={user.fullAvatarUrl} width={AVATAR_SIDE} load="async" />
         ) : null}
       </span>
       <div className={styles.identity}>

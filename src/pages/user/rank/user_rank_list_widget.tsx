@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { UserApi } from '../../../api/user_api';
-import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import type { User } from '../../../models';
 import { BlankPageWidget } from '../../../widgets/blank_page_widget';
 import { INDICATOR_TEXTS } from '../../../widgets/lists/load_more_list_view';
 import { NameText } from '../../../widgets/name_text';
 import styles from './rank.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of an avatar's circle (rank.module.css). */
 const AVATAR_SIDE = 40;
@@ -72,15 +72,7 @@ function RankRow({ user, position }: { user: User; position: number }) {
         </span>
       )}
       {user.fullAvatarUrl ? (
-        <img
-          className={styles.avatar}
-          src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
-          width={AVATAR_SIDE}
-          height={AVATAR_SIDE}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <SizedPicture className={styles.avatar} src={user.fullAvatarUrl} width={AVATAR_SIDE} />
       ) : (
         <span className={styles.avatar} aria-hidden="true" />
       )}

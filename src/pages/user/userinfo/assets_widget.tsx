@@ -1,11 +1,11 @@
 import { ImageViewer, Swiper } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../common/navigator';
-import { sizedPicture } from '../../../common/picture_size';
 import type { User } from '../../../models/user';
 import { BusyStatusWidget } from '../../../widgets/busy_status_widget';
 import { profilePhotos } from './userinfo_rules';
 import styles from './userinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of a photo: the carousel is a square the page's width (userinfo.module.css). */
 const PHOTO_SIDE = 375;
@@ -45,15 +45,13 @@ export function AssetsWidget({ user }: { user: User }) {
             {url === '' ? (
               <div className={styles.photoMissing} role="img" aria-label={`照片 ${i + 1}`} />
             ) : (
-              <img
+              <SizedPicture
                 className={styles.photo}
-                src={sizedPicture(url, PHOTO_SIDE)}
+                src={url}
                 width={PHOTO_SIDE}
-                height={PHOTO_SIDE}
-                alt={`照片 ${i + 1}`}
                 // the first is the page's main picture; the rest wait until the carousel reaches them
-                loading={i === 0 ? undefined : 'lazy'}
-                decoding={i === 0 ? undefined : 'async'}
+                load={i === 0 ? 'eager' : 'lazy'}
+                alt={`照片 ${i + 1}`}
                 draggable={false}
                 onClick={() => preview(i)}
               />

@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { SquareApi } from '../../../api/square_api';
 import { UserApi } from '../../../api/user_api';
 import { useNavigator } from '../../../common/navigator';
-import { sizedPicture } from '../../../common/picture_size';
 import type { Gift } from '../../../models/gift';
 import type { SquareNew } from '../../../models/square_new';
 import type { User } from '../../../models/user';
 import styles from './userinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of a recent post's cover and of a gift tile: a quarter of the card's row (userinfo.module.css). */
 const TILE_SIDE = 77;
@@ -63,14 +63,7 @@ export function UserNewsWidget({ userId }: { userId: number }) {
                     if (n.id !== undefined) void navigator.push('/square/newinfo_page', n);
                   }}
                 >
-                  <img
-                    src={sizedPicture(n.fullCoverUrl, TILE_SIDE)}
-                    width={TILE_SIDE}
-                    height={TILE_SIDE}
-                    alt=""
-                    loading="lazy"
-                    decoding="async"
-                  />
+                  <SizedPicture src={n.fullCoverUrl} width={TILE_SIDE} />
                 </button>
               ) : null}
             </div>
@@ -117,15 +110,7 @@ export function GiftTile({ gift }: { gift: Gift }) {
   return (
     <li className={styles.giftTile} aria-label={gift.title}>
       {gift.fullImageUrl ? (
-        <img
-          className={styles.giftImage}
-          src={sizedPicture(gift.fullImageUrl, TILE_SIDE)}
-          width={TILE_SIDE}
-          height={TILE_SIDE}
-          alt=""
-          loading="lazy"
-          decoding="async"
-        />
+        <SizedPicture className={styles.giftImage} src={gift.fullImageUrl} width={TILE_SIDE} />
       ) : null}
       <span className={styles.giftCount}>{gift.amount ?? 0}</span>
     </li>

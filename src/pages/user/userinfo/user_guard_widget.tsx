@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { UserApi } from '../../../api/user_api';
-import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import type { UserGuard } from '../../../models/user_guard';
 import { ViewUtils } from '../../../utils/view_utils';
 import { maskedId } from './userinfo_rules';
 import styles from './userinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px of a guard's avatar (userinfo.module.css). */
 const GUARD_AVATAR_SIDE = 32;
@@ -56,14 +56,10 @@ export function UserGuardWidget({ userId }: { userId: number }) {
           <li key={i} className={styles.guardRow}>
             <RankMark position={i + 1} />
             {g.user?.fullAvatarUrl ? (
-              <img
+              <SizedPicture
                 className={styles.guardAvatar}
-                src={sizedPicture(g.user.fullAvatarUrl, GUARD_AVATAR_SIDE)}
+                src={g.user.fullAvatarUrl}
                 width={GUARD_AVATAR_SIDE}
-                height={GUARD_AVATAR_SIDE}
-                alt=""
-                loading="lazy"
-                decoding="async"
               />
             ) : (
               <span className={styles.guardAvatar} />

@@ -1,11 +1,11 @@
 import { toastRefusal } from '../../../api/api_results';
 import { UserApi } from '../../../api/user_api';
-import { sizedPicture } from '../../../common/picture_size';
 import { assetUrl } from '../../../common/style';
 import { useAction } from '../../../common/use_action';
 import type { User } from '../../../models/user';
 import { levelLabel, type ProfileRules } from './userinfo_rules';
 import styles from './userinfo.module.css';
+import { SizedPicture } from '../../../widgets/sized_picture';
 
 export const FOLLOW_FAILED_TEXT = '关注失败，请稍后重试';
 export const UNFOLLOW_FAILED_TEXT = '取消关注失败，请稍后重试';
@@ -65,11 +65,11 @@ export function UserInfoWidget({ user, rules, changeFollowStatus, onAddWechat }:
       <div className={styles.headRow}>
         <div className={styles.avatarBox}>
           {user.fullAvatarUrl ? (
-            <img
+            <SizedPicture
               className={styles.avatar}
-              src={sizedPicture(user.fullAvatarUrl, AVATAR_SIDE)}
+              src={user.fullAvatarUrl}
               width={AVATAR_SIDE}
-              height={AVATAR_SIDE}
+              load="eager"
               alt="头像"
             />
           ) : (
