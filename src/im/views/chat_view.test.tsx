@@ -204,6 +204,30 @@ describe('messages', () => {
     }
   });
 
+  it('asks again for older history while the reader stays at the top after a page failed', () => {
+    vi.useFakeTimers();
+    try {
+      session.ready([chatItem()], { hasMore: true, loadingOlder: true });
+      renderChat();
+      const log = screen.getByRole('log');
+      // a screenful and more is drawn, so only the top of the scroll asks for older pages
+      Object.defineProperty(log, 'scrollHeight', { configurable: true, value: 5000 });
+      Object.defineProperty(log, 'clientHeight', { configurable: true, value: 800 });
+      // the page failed: loading ends with the reader still at the top, and no scroll event comes
+      act(() => session.ready([chatItem()], { hasMore: true, loadingOlder: false }));
+      session.loadOlderCalls = 0;
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(session.loadOlderCalls).toBe(1);
+
+      log.scrollTop = 2000;
+      session.loadOlderCalls = 0;
+      act(() => vi.advanceTimersByTime(3_000));
+      expect(session.loadOlderCalls).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the loading state, and a failed load with a way to try again', () => {
     session.set({ status: 'loading' });
     renderChat();

@@ -8,6 +8,8 @@ import styles from './chat_view.module.css';
 
 /** Older history is asked for when the reader is this close to the top. */
 const LOAD_OLDER_PX = 300;
+/** A reader left at the top after an older page failed (refused as over budget) is asked for it again this often. */
+const OLDER_RETRY_MS = 1_000;
 
 /** Time lines and the one "已读" mark: the newest own message the peer has read. */
 export function buildRows(items: readonly ChatItem[], now: number): RowInfo[] {
@@ -95,6 +97,18 @@ export function MessageList(props: MessageListProps) {
     if (!el || !hasMore || loadingOlder) return;
     if (el.scrollHeight <= el.clientHeight + LOAD_OLDER_PX && el.scrollTop < LOAD_OLDER_PX) onLoadOlder();
   });
+
+  // no scroll event comes while the reader stays at the top: ask again from here, at a pace the server takes
+  const loadOlderRef = useRef(onLoadOlder);
+  loadOlderRef.current = onLoadOlder;
+  useEffect(() => {
+    if (!hasMore || loadingOlder) return;
+    const timer = setInterval(() => {
+      const el = scrollRef.current;
+      if (el && el.scrollTop < LOAD_OLDER_PX) loadOlderRef.current();
+    }, OLDER_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [hasMore, loadingOlder]);
 
   return (
     <div
