@@ -160,10 +160,18 @@ describe('resized pictures', () => {
 });
 
 describe('conditional requests', () => {
-  const get = (key: string, headers: Record<string, string>, process?: string): Promise<Response> =>
-    fetch(`${stack.url}/oss/${key}${process ? `?x-oss-process=${encodeURIComponent(process)}` : ''}`, {
-      headers,
-    });
+  // each body is read to its end, so that no answer keeps its connection busy past the test
+  const get = async (
+    key: string,
+    headers: Record<string, string>,
+    process?: string,
+  ): Promise<{ status: number; headers: Headers; body: Buffer }> => {
+    const res = await fetch(
+      `${stack.url}/oss/${key}${process ? `?x-oss-process=${encodeURIComponent(process)}` : ''}`,
+      { headers },
+    );
+    return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  };
 
   it('answers 304 to a current copy of an original, and the new picture once the key is written again', async () => {
     const key = await upload(await picture(120, 80, 'png', 30), 'png');
@@ -181,7 +189,7 @@ describe('conditional requests', () => {
     for (const headers of current) {
       const res = await get(key, headers);
       expect(res.status).toBe(304);
-      expect(await res.text()).toBe('');
+      expect(res.body.length).toBe(0);
       expect(res.headers.get('etag')).toBe(etag);
       expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
     }
@@ -193,7 +201,7 @@ describe('conditional requests', () => {
     await upload(replaced, 'png', key);
     const after = await get(key, { 'if-none-match': etag });
     expect(after.status).toBe(200);
-    expect(Buffer.from(await after.arrayBuffer())).toEqual(replaced);
+    expect(after.body).toEqual(replaced);
     expect(after.headers.get('etag')).not.toBe(etag);
   });
 
