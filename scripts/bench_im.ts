@@ -23,18 +23,20 @@ import { benchWorker, quantile, startBenchStack } from './bench_im_kit';
 import type { BenchUser } from './bench_im_kit';
 
 /** The p99 the IM server is held to, with nothing later than it. */
-const P99_GOAL_MS = 50;
+export const P99_GOAL_MS = 50;
 const CASES: RoundTripCase[] = [
   { clients: 200, workers: 1, goal: true },
   { clients: 1000, workers: 1, goal: false },
   { clients: 3000, workers: 4, goal: true },
 ];
-const SATURATION_WORKERS = 8;
+export const SATURATION_WORKERS = 8;
 /** Messages a second the IM server delivered at saturation before its frames were read once. */
 const OLD_SATURATION = 3071;
 
-interface ClientsJob {
+export interface ClientsJob {
   url: string;
+  /** Several servers: client i of a thread signs in to urls[i % n] (instead of `url`). */
+  urls?: string[];
   users: { account: string; sig: string }[];
   rate: number;
   seconds: number;
@@ -42,7 +44,7 @@ interface ClientsJob {
   saturate?: boolean;
 }
 
-interface ClientsResult {
+export interface ClientsResult {
   sent: number;
   delivered: number;
   errors: number;
@@ -79,7 +81,9 @@ async function runClients(job: ClientsJob): Promise<ClientsResult> {
   const sockets: WebSocket[] = [];
   // a few at a time: the listen backlog is finite
   for (let i = 0; i < job.users.length; i += 100) {
-    sockets.push(...(await Promise.all(job.users.slice(i, i + 100).map((u) => connect(job.url, u)))));
+    const batch = job.users.slice(i, i + 100);
+    const urlOf = (k: number) => job.urls?.[(i + k) % job.urls.length] ?? job.url;
+    sockets.push(...(await Promise.all(batch.map((u, k) => connect(urlOf(k), u)))));
   }
   const result: ClientsResult = {
     sent: 0,
@@ -183,7 +187,7 @@ function inWorker(job: ClientsJob): Promise<ClientsResult> {
 }
 
 /** `users` split over `workers` threads, each slice a ring of its own; their results together. */
-async function inWorkers(
+export async function inWorkers(
   job: Omit<ClientsJob, 'users'>,
   users: BenchUser[],
   workers: number,
@@ -280,7 +284,7 @@ async function saturate(
   };
 }
 
-interface RoundTripCase {
+export interface RoundTripCase {
   clients: number;
   /** Client threads, each a ring of its own share of the clients. */
   workers: number;
@@ -288,7 +292,7 @@ interface RoundTripCase {
   goal: boolean;
 }
 
-function roundTripRow(
+export function roundTripRow(
   name: string,
   c: RoundTripCase,
   rate: number,

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Makes sure the browser tests can run: the system Chromium and a CJK font. Where they are missing
+# Makes sure the tests can run: the system Chromium and a CJK font for the browser tests, and
+# redis-server for the tests of several stack processes (*_redis.test.ts). Where they are missing
 # and apt-get can be used (root, or sudo without a password), installs Debian's packages and says
 # so; otherwise stops at once with the one command to run. Never downloads a browser of its own.
 set -euo pipefail
@@ -21,13 +22,18 @@ have_cjk_font() {
   command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'
 }
 
+have_redis_server() {
+  command -v redis-server >/dev/null 2>&1 || [ -x /usr/bin/redis-server ]
+}
+
 need=()
 have_chromium || need+=(chromium)
 have_cjk_font || need+=(fonts-noto-cjk fontconfig)
+have_redis_server || need+=(redis-server)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "The browser tests need Chromium and the Noto CJK fonts (missing: ${need[*]})." >&2
+  echo "The tests need Chromium, the Noto CJK fonts and redis-server (missing: ${need[*]})." >&2
   echo "Install them with your system's package manager, or set CHROME_PATH to a Chromium binary." >&2
   exit 1
 fi
@@ -37,13 +43,13 @@ if [ "$(id -u)" -ne 0 ]; then
   if command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
     SUDO=(sudo -n)
   else
-    echo "The browser tests need Debian's ${need[*]}. Run this once, then npm test again:" >&2
+    echo "The tests need Debian's ${need[*]}. Run this once, then npm test again:" >&2
     echo "  sudo apt-get install -y --no-install-recommends ${need[*]}" >&2
     exit 1
   fi
 fi
 
-echo "Installing Debian's ${need[*]} for the browser tests (apt-get)..."
+echo "Installing Debian's ${need[*]} for the tests (apt-get)..."
 "${SUDO[@]}" apt-get update -qq
 DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 echo "Installed: ${need[*]}."

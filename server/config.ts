@@ -67,6 +67,8 @@ export interface Config {
   smsPerPhonePerDay: number;
   /** Proxies (addresses/CIDRs) whose X-Forwarded-For names the caller; false = the direct peer. */
   trustProxy: false | string[];
+  /** REDIS_URL: stack processes share the IM bus, calls and limits through it; undefined = one process, all in memory. */
+  redisUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -180,6 +182,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: Env = process.e
     loginsPerIpPer10Min: envInt(env, 'LOGINS_PER_IP_PER_10_MIN', 60),
     smsPerPhonePerDay: envInt(env, 'SMS_PER_PHONE_PER_DAY', 10),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    redisUrl: envOpt(env, 'REDIS_URL'),
   };
   return { ...base, ...stripUndefined(overrides) };
 }

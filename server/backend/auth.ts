@@ -3,6 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import type { StackContext } from './framework';
 import { dateText, fail, ok, op, P, sha256Hex } from './framework';
 import { sql } from './sql_cache';
+import type { HitLimiter } from './time_text';
+import { SharedRateLimiter } from '../shared/limits_redis';
+import { openRedis } from '../shared/redis';
 
 const CODE_TTL = 5 * 60 * 1000;
 const RESEND_GAP = 60 * 1000;
@@ -82,7 +85,19 @@ export function accountForPhone(
   return { id: Number(r.lastInsertRowid), needRegister: true };
 }
 
+/** The in-memory limiter, or with Redis one every stack process counts in. */
+function limiterOf(ctx: StackContext): HitLimiter {
+  const url = ctx.config.redisUrl;
+  if (url === undefined) return ctx.limiter;
+  const redis = openRedis(url, 'ratelimit');
+  ctx.app.addHook('onClose', async () => {
+    redis.disconnect();
+  });
+  return new SharedRateLimiter(redis, ctx.clock);
+}
+
 export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
+  const limiter = limiterOf(ctx);
   op(
     ctx,
     {
@@ -91,17 +106,17 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       auth: false,
       params: { phone: P.str({ trim: true, max: 20 }) },
     },
-    ({ params, db, now, request, config }) => {
+    async ({ params, db, now, request, config }) => {
       const phone = params.phone;
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
-      if (!ctx.limiter.hit(`sms-ip:${request.ip}`, config.smsPerIpPerHour, 3600_000))
+      if (!(await limiter.hit(`sms-ip:${request.ip}`, config.smsPerIpPerHour, 3600_000)))
         return fail(AuthTexts.tooFrequent);
       const prev = sql(db, 'SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
         { sent_at: number } | undefined;
       if (prev && now - prev.sent_at < RESEND_GAP) return fail(AuthTexts.tooFrequent);
       // counted only for codes about to be sent; the date in the key starts a new count each China day
-      if (!ctx.limiter.hit(`sms-phone:${phone}:${dateText(now)}`, config.smsPerPhonePerDay, 86_400_000))
-        return fail(AuthTexts.phoneDailyLimit);
+      const perDay = limiter.hit(`sms-phone:${phone}:${dateText(now)}`, config.smsPerPhonePerDay, 86_400_000);
+      if (!(await perDay)) return fail(AuthTexts.phoneDailyLimit);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       sql(
         db,
@@ -124,10 +139,10 @@ export function registerAuthOps(ctx: StackContext, outbox: SmsOutbox): void {
       auth: false,
       params: { phone: P.str({ trim: true, max: 20 }), code: P.str({ trim: true, max: 12 }) },
     },
-    ({ params, db, now, request, config }) => {
+    async ({ params, db, now, request, config }) => {
       const { phone, code } = params;
       if (!PHONE.test(phone)) return fail(AuthTexts.badPhone);
-      if (!ctx.limiter.hit(`login-ip:${request.ip}`, config.loginsPerIpPer10Min, 600_000))
+      if (!(await limiter.hit(`login-ip:${request.ip}`, config.loginsPerIpPer10Min, 600_000)))
         return fail(AuthTexts.loginTooFrequent);
       const row = sql(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
         { code_hash: string; expires_at: number; wrong_tries: number; used: number } | undefined;

@@ -1,11 +1,16 @@
 /** China-time date texts and the in-memory rate limiter. */
 
-/** Fixed-window counters per key (in memory; the stack is one process). */
 export interface Clock {
   now(): number;
 }
 
-export class RateLimiter {
+/** Counts hits per key in windows; the shared one (Redis, several processes) answers later. */
+export interface HitLimiter {
+  hit(key: string, max: number, windowMs: number): boolean | Promise<boolean>;
+}
+
+/** Fixed-window counters per key, in memory (one process; SharedRateLimiter counts across them). */
+export class RateLimiter implements HitLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
   constructor(private readonly clock: Clock) {}
   /** Counts one hit; false when `key` already had `max` hits in the current window. */

@@ -6,6 +6,7 @@
  * by the ring timeout, when a participant's account has had no live socket for CALL_PEER_GONE_MS,
  * or when the backend ends it (coins out, an end report); every end leaves one call record in the
  * pair's conversation, except a busy line's. Whether a socket still answers is im_liveness.ts's.
+ * Processes sharing Redis run the calls of call_cluster.ts instead, behind the same CallService.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { StackContext } from '../backend/framework';
@@ -31,12 +32,12 @@ import type { AccountEvent, ImStore } from './im_store';
 
 /** Ended calls remembered so that a late action is told the call is over. */
 const ENDED_KEPT = 512;
-const ROOM_MIN = 100_000;
-const ROOM_MAX = 999_999_999;
+export const ROOM_MIN = 100_000;
+export const ROOM_MAX = 999_999_999;
 const CALL_TYPE_AUDIO = 1;
 
 /** Record action types as the chat reads them. */
-const Action = { started: 1, cancelled: 2, rejected: 4, timedOut: 5 } as const;
+export const Action = { started: 1, cancelled: 2, rejected: 4, timedOut: 5 } as const;
 
 /** The timers the registry runs on; tests hand in ones driven by a manual clock. */
 export interface CallTimers {
@@ -74,6 +75,18 @@ const CALL_FRAMES = new Set([
 
 export const isCallFrame = (t: string): boolean => CALL_FRAMES.has(t);
 
+/** What the IM server asks of the calls: this process's registry, or the calls shared through Redis. */
+export interface CallService {
+  /** Calls ringing or connected that this process runs. */
+  readonly activeCount: number;
+  useTimers(timers: CallTimers): void;
+  /** Answers one call_* frame from a signed-in socket; a refusal may be thrown as a FrameError. */
+  handle(conn: ImConnection, t: string, f: JsonMap, rid: string): void;
+  socketJoined(account: string, conn?: ImConnection): void;
+  socketDropped(conn: ImConnection, account: string, remaining: number): void;
+  close(): void;
+}
+
 interface ActiveCall {
   wire: WireCall;
   state: 'ringing' | 'connected';
@@ -86,13 +99,17 @@ interface ActiveCall {
   gone: Map<string, unknown>;
 }
 
-type EndKind = 'cancelled' | 'rejected' | 'timeout';
-type EndReason = 'hangup' | 'peer_gone' | 'no_balance' | 'service';
+export type EndKind = 'cancelled' | 'rejected' | 'timeout';
+export type EndReason = 'hangup' | 'peer_gone' | 'no_balance' | 'service';
 
 /** The backend's end type for a call that ended here while ringing. */
-const BACKEND_END: Record<EndKind, EndType> = { cancelled: 'cancel', rejected: 'reject', timeout: 'miss' };
+export const BACKEND_END: Record<EndKind, EndType> = {
+  cancelled: 'cancel',
+  rejected: 'reject',
+  timeout: 'miss',
+};
 
-export class CallRegistry {
+export class CallRegistry implements CallService {
   private readonly calls = new Map<string, ActiveCall>();
   private readonly byAccount = new Map<string, ActiveCall>();
   private readonly rooms = new Set<number>();
@@ -352,36 +369,7 @@ export class CallRegistry {
    * (coins charged) only on the record of a call that connected.
    */
   private record(wire: WireCall, from: string, actionType: number, callEnd: number, cost?: number): void {
-    const data = JSON.stringify({
-      actionType,
-      inviter: wire.caller,
-      inviteeList: [wire.callee],
-      inviteID: wire.id,
-      timeout: CALL_RING_TIMEOUT_MS / 1000,
-      data: JSON.stringify({
-        call_type: CALL_TYPE_AUDIO,
-        room_id: wire.room,
-        call_end: callEnd,
-        is_group: false,
-        ...(cost === undefined ? {} : { cost }),
-      }),
-    });
-    const to = from === wire.caller ? wire.callee : wire.caller;
-    const fromId = userIdOfImAccount(from) as number;
-    const toId = userIdOfImAccount(to) as number;
-    try {
-      const { events } = this.host.store.send(
-        fromId,
-        toId,
-        `call-${wire.id}`,
-        { kind: 'custom', body: { data, desc: '', ext: '' } },
-        this.now(),
-      );
-      this.host.push(events);
-    } catch (err) {
-      // the call is over either way; a lost record must not take the server down
-      this.host.ctx.app.log.error({ err, call: wire.id }, 'call record not stored');
-    }
+    storeCallRecord(this.host, wire, from, actionType, callEnd, cost);
   }
 
   private signal(accounts: readonly string[], e: CallSignal): void {
@@ -492,5 +480,49 @@ export class CallRegistry {
     this.calls.clear();
     this.byAccount.clear();
     this.rooms.clear();
+  }
+}
+
+/**
+ * Stores the call record in the pair's conversation, from `from`, and pushes it to both; `cost`
+ * (coins charged) only on the record of a call that connected.
+ */
+export function storeCallRecord(
+  host: Pick<CallHost, 'ctx' | 'store' | 'push'>,
+  wire: WireCall,
+  from: string,
+  actionType: number,
+  callEnd: number,
+  cost?: number,
+): void {
+  const data = JSON.stringify({
+    actionType,
+    inviter: wire.caller,
+    inviteeList: [wire.callee],
+    inviteID: wire.id,
+    timeout: CALL_RING_TIMEOUT_MS / 1000,
+    data: JSON.stringify({
+      call_type: CALL_TYPE_AUDIO,
+      room_id: wire.room,
+      call_end: callEnd,
+      is_group: false,
+      ...(cost === undefined ? {} : { cost }),
+    }),
+  });
+  const to = from === wire.caller ? wire.callee : wire.caller;
+  const fromId = userIdOfImAccount(from) as number;
+  const toId = userIdOfImAccount(to) as number;
+  try {
+    const { events } = host.store.send(
+      fromId,
+      toId,
+      `call-${wire.id}`,
+      { kind: 'custom', body: { data, desc: '', ext: '' } },
+      host.ctx.clock.now(),
+    );
+    host.push(events);
+  } catch (err) {
+    // the call is over either way; a lost record must not take the server down
+    host.ctx.app.log.error({ err, call: wire.id }, 'call record not stored');
   }
 }

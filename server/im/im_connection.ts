@@ -53,7 +53,12 @@ export class ImConnection {
   onResume: () => void = () => {};
   /** Stack clock time the frame being answered arrived at. */
   private arrivedAt: number | undefined;
+  /** The shared send limit's answer for the frame being answered, when Redis counted it. */
+  private sendAllowed: boolean | undefined;
   private paused = false;
+  /** Async work of a frame (a shared limit's count) is in flight: later frames wait behind it. */
+  /** How many waits are open: a frame's own and a call's answer may overlap. */
+  private waiting = 0;
   /** Frames that came in while paused (ws still hands over what it had read), oldest first. */
   private readonly held: HeldFrame[] = [];
 
@@ -95,7 +100,18 @@ export class ImConnection {
 
   /** Frames wait while the socket is paused, and behind those it still holds. */
   get holding(): boolean {
-    return this.paused || this.held.length > 0;
+    return this.paused || this.waiting > 0 || this.held.length > 0;
+  }
+
+  /** Holds the frames that come next until release(), while the frame before them is worked on. */
+  wait(): void {
+    this.waiting++;
+  }
+
+  /** Done with the frame waited on: the held frames are answered (unless paused meanwhile). */
+  release(): void {
+    if (this.waiting > 0) this.waiting--;
+    if (this.waiting === 0) this.onResume();
   }
 
   hold(data: Buffer, isBinary: boolean, at: number): void {
@@ -104,17 +120,21 @@ export class ImConnection {
 
   /** The oldest held frame, unless the socket is paused (again). */
   nextHeld(): HeldFrame | undefined {
-    return this.paused ? undefined : this.held.shift();
+    return this.paused || this.waiting > 0 ? undefined : this.held.shift();
   }
 
-  /** Starts answering a frame that arrived at `at`. */
-  arrived(at: number): void {
+  /** Starts answering a frame that arrived at `at`; `sendAllowed` when the send was counted already. */
+  arrived(at: number, sendAllowed?: boolean): void {
     this.arrivedAt = at;
+    this.sendAllowed = sendAllowed;
   }
 
   /** Counts a send against the account's MAX_SENDS_PER_SECOND, at the frame's arrival (else at `now`). */
   allowSend(now: number): boolean {
-    return this.budget.allowSend(this.arrivedAt ?? now);
+    const counted = this.sendAllowed;
+    if (counted === undefined) return this.budget.allowSend(this.arrivedAt ?? now);
+    this.sendAllowed = undefined;
+    return counted;
   }
 
   /** Closes the socket with `code`; cut when its closing handshake does not finish in time. */

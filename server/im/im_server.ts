@@ -17,6 +17,7 @@ import type { ServerFrame } from '../../src/im/protocol';
 import { SAFE_HOST } from '../request_origin';
 import { LocalBus } from './bus';
 import type { ImBus } from './bus';
+import { RedisBus } from './redis_bus';
 import { ImStore } from './im_store';
 import type { AccountEvent } from './im_store';
 import { ImConnection } from './im_connection';
@@ -25,9 +26,12 @@ import type { SessionHost } from './im_session';
 import { SendBatch } from './im_send_batch';
 import type { SendHost } from './im_send_batch';
 import { CallRegistry } from './im_calls';
-import type { CallHost } from './im_calls';
+import type { CallHost, CallService } from './im_calls';
+import { ClusterCalls } from './call_cluster';
+import { openRedis, processTag } from '../shared/redis';
 import { ACCOUNT_BUDGET, FrameBudget } from './im_budget';
 import { clientAddress, isLoopbackAddress, trustedProxies } from './client_address';
+import { SharedImLimits } from '../shared/limits_redis';
 
 /** Frames over this end the socket (close code 1009); smaller ones over 64 KiB are refused. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
@@ -43,13 +47,17 @@ export interface ImServerOptions {
   bus?: ImBus;
   /** A socket that sent nothing for this long is closed (default IDLE_CLOSE_MS). */
   idleCloseMs?: number;
+  /** With Redis: how long a process's sockets keep counting after its last heartbeat. */
+  slotTtlMs?: number;
 }
 
 export class ImServer implements SessionHost, CallHost, SendHost {
   readonly store: ImStore;
   readonly sends = new SendBatch(this);
   readonly bus: ImBus;
-  readonly calls: CallRegistry;
+  readonly calls: CallService;
+  /** Names this process to the others sharing Redis. */
+  readonly processId = processTag();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAYLOAD_BYTES,
@@ -63,6 +71,8 @@ export class ImServer implements SessionHost, CallHost, SendHost {
   private readonly accounts = new Map<string, { conns: Set<ImConnection>; unsubscribe: () => void }>();
   /** Frame budgets by account; kept after the account's last socket closes until full again. */
   private readonly budgets = new Map<string, FrameBudget>();
+  /** With Redis: the budgets and socket counts every process shares, instead of the ones above. */
+  readonly shared: SharedImLimits | undefined;
   /** Open sockets by the address they are counted under. */
   private readonly perAddress = new Map<string, number>();
   private readonly proxies: BlockList | undefined;
@@ -75,8 +85,14 @@ export class ImServer implements SessionHost, CallHost, SendHost {
     options: ImServerOptions = {},
   ) {
     this.store = new ImStore(ctx.db, (key) => ctx.objectUrl(key));
-    this.bus = options.bus ?? new LocalBus((err) => ctx.app.log.error({ err }, 'im push failed'));
-    this.calls = new CallRegistry(this);
+    this.bus = options.bus ?? newBus(ctx, this.processId);
+    const redisUrl = ctx.config.redisUrl;
+    this.calls =
+      redisUrl === undefined ? new CallRegistry(this) : new ClusterCalls(this, openRedis(redisUrl, 'calls'));
+    this.shared =
+      redisUrl === undefined
+        ? undefined
+        : new SharedImLimits(openRedis(redisUrl, 'limits'), this.processId, options.slotTtlMs);
     this.proxies = trustedProxies(ctx.config.trustProxy);
     this.idleCloseMs = options.idleCloseMs ?? IDLE_CLOSE_MS;
     this.sweeper = setInterval(
@@ -89,6 +105,12 @@ export class ImServer implements SessionHost, CallHost, SendHost {
     this.sweeper.unref();
   }
 
+  /** Resolves once the server is ready to take sockets (with Redis: subscribed and known to the others). */
+  async start(): Promise<void> {
+    await this.bus.start();
+    if (this.calls instanceof ClusterCalls) await this.calls.start();
+  }
+
   /** Takes over an HTTP upgrade request: /im becomes a socket, every other path is refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
@@ -98,21 +120,48 @@ export class ImServer implements SessionHost, CallHost, SendHost {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    if (!this.takeAddressSlot(clientAddress(req, this.proxies), socket)) {
-      socket.end(
-        'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 30\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+    const address = clientAddress(req, this.proxies);
+    const host = req.headers.host;
+    const origin = host !== undefined && SAFE_HOST.test(host) ? `http://${host}` : undefined;
+    const upgrade = () => this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, origin));
+    if (this.shared !== undefined && this.addressCapped(address)) {
+      this.takeSharedAddressSlot(this.shared, address, socket).then(
+        (took) => (took ? upgrade() : refuseBusyAddress(socket)),
+        () => socket.destroy(),
       );
       return;
     }
-    const host = req.headers.host;
-    const origin = host !== undefined && SAFE_HOST.test(host) ? `http://${host}` : undefined;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, origin));
+    if (!this.takeAddressSlot(address, socket)) return refuseBusyAddress(socket);
+    upgrade();
+  }
+
+  /** Sockets of `address` are counted (IM_SOCKETS_PER_ADDRESS; loopback only when asked). */
+  private addressCapped(address: string): boolean {
+    const cap = this.ctx.config.imSocketsPerAddress;
+    return cap > 0 && (this.ctx.config.imCapLoopback || !isLoopbackAddress(address));
+  }
+
+  /** takeAddressSlot counted across processes; the place is given back when the connection closes. */
+  private async takeSharedAddressSlot(
+    shared: SharedImLimits,
+    address: string,
+    socket: Duplex,
+  ): Promise<boolean> {
+    const field = `ip:${address}`;
+    if (!(await shared.takeSlot(field, this.ctx.config.imSocketsPerAddress))) return false;
+    if (socket.destroyed || this.closing) {
+      shared.releaseSlot(field);
+      socket.destroy();
+      return false;
+    }
+    socket.once('close', () => shared.releaseSlot(field));
+    return true;
   }
 
   /** Counts one more socket of `address` until its connection closes; false when it has its fill. */
   private takeAddressSlot(address: string, socket: Duplex): boolean {
     const cap = this.ctx.config.imSocketsPerAddress;
-    if (cap <= 0 || (!this.ctx.config.imCapLoopback && isLoopbackAddress(address))) return true;
+    if (!this.addressCapped(address)) return true;
     const open = this.perAddress.get(address) ?? 0;
     if (open >= cap) return false;
     this.perAddress.set(address, open + 1);
@@ -177,8 +226,31 @@ export class ImServer implements SessionHost, CallHost, SendHost {
     return undefined;
   }
 
+  /** roomFor counted across processes: a quiet socket of this process still gives its place. */
+  async roomForShared(
+    _conn: ImConnection,
+    account: string,
+  ): Promise<'too_many_sockets' | 'rate_limited' | undefined> {
+    const shared = this.shared!;
+    if (await shared.flooded(account, ACCOUNT_BUDGET, this.ctx.clock.now())) return 'rate_limited';
+    const field = `a:${account}`;
+    if (await shared.takeSlot(field, MAX_SOCKETS_PER_ACCOUNT)) return undefined;
+    let quietest: ImConnection | undefined;
+    for (const c of this.accounts.get(account)?.conns ?? [])
+      if (!quietest || c.lastFrameAt < quietest.lastFrameAt) quietest = c;
+    if (!quietest || performance.now() - quietest.lastFrameAt < GONE_QUIET_MS) return 'too_many_sockets';
+    quietest.ws.terminate();
+    // gives back its place before the next take, on the same connection
+    this.drop(quietest);
+    return (await shared.takeSlot(field, MAX_SOCKETS_PER_ACCOUNT)) ? undefined : 'too_many_sockets';
+  }
+
+  giveBackPlace(account: string): void {
+    this.shared?.releaseSlot(`a:${account}`);
+  }
+
   join(conn: ImConnection, account: string): void {
-    let budget = this.budgets.get(account);
+    let budget = this.shared === undefined ? this.budgets.get(account) : conn.budget;
     if (!budget) {
       budget = new FrameBudget(ACCOUNT_BUDGET);
       this.budgets.set(account, budget);
@@ -204,6 +276,7 @@ export class ImServer implements SessionHost, CallHost, SendHost {
   private drop(conn: ImConnection): void {
     // a socket that gave its place is dropped before its close event comes
     if (!this.connections.delete(conn) || conn.account === undefined) return;
+    this.giveBackPlace(conn.account);
     const entry = this.accounts.get(conn.account);
     if (!entry) return;
     entry.conns.delete(conn);
@@ -251,6 +324,7 @@ export class ImServer implements SessionHost, CallHost, SendHost {
     this.sends.flush();
     clearInterval(this.sweeper);
     this.calls.close();
+    const shared = this.shared;
     const open = [...this.connections].map((conn) => conn.ws);
     await Promise.all(
       open.map(
@@ -267,7 +341,24 @@ export class ImServer implements SessionHost, CallHost, SendHost {
       ),
     );
     this.wss.close();
+    await this.bus.close();
+    // this process's sockets stop counting at once, not a heartbeat later
+    await shared?.close();
   }
+}
+
+function refuseBusyAddress(socket: Duplex): void {
+  socket.end(
+    'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 30\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+  );
+}
+
+/** The in-process bus, or with REDIS_URL the one every stack process shares. */
+function newBus(ctx: StackContext, processId: string): ImBus {
+  const log = ctx.app.log;
+  const url = ctx.config.redisUrl;
+  if (url === undefined) return new LocalBus((err) => log.error({ err }, 'im push failed'), processId);
+  return new RedisBus({ url, processId, onError: (err, what) => log.error({ err }, what) });
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -284,7 +375,7 @@ export function imServerOf(app: StackContext['app']): ImServer | undefined {
 }
 
 /** Attaches the IM server to the stack's HTTP server; it closes with the stack. */
-export function registerImServer(ctx: StackContext, options: ImServerOptions = {}): void {
+export function registerImServer(ctx: StackContext, options: ImServerOptions = {}): Promise<void> {
   const server = new ImServer(ctx, options);
   servers.set(ctx.app, server);
   ctx.app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -293,4 +384,5 @@ export function registerImServer(ctx: StackContext, options: ImServerOptions = {
   ctx.app.addHook('preClose', async () => {
     await server.close();
   });
+  return server.start();
 }

@@ -16,12 +16,15 @@ import {
 import type { ImErrorCode } from '../../src/im/protocol';
 import type { AccountEvent, ImStore } from './im_store';
 import { isCallFrame } from './im_calls';
-import type { CallRegistry } from './im_calls';
-import { frameCost } from './im_budget';
+import type { CallService } from './im_calls';
+import { ACCOUNT_BUDGET, frameCost } from './im_budget';
+import type { Verdict } from './im_budget';
 import type { ImConnection } from './im_connection';
+import type { SharedImLimits } from '../shared/limits_redis';
 import type { SendBatch } from './im_send_batch';
 import {
   FrameError,
+  type ReadFrame,
   MAX_NICKNAME_CHARS,
   MAX_SIG_CHARS,
   MAX_URL_CHARS,
@@ -41,9 +44,20 @@ export interface SessionHost {
   /** Stores and answers the sends of a turn together. */
   readonly sends: SendBatch;
   /** Answers the call_* frames. */
-  readonly calls: CallRegistry;
+  readonly calls: CallService;
   /** Why the account may not sign in one more socket now, if it may not. */
   roomFor(account: string): 'too_many_sockets' | 'rate_limited' | undefined;
+  /** With Redis: the limits every process shares, counted before a frame is handled. */
+  readonly shared: SharedImLimits | undefined;
+  /** roomFor across processes; when it answers undefined the account's socket place is taken. */
+  roomForShared(
+    conn: ImConnection,
+    account: string,
+  ): Promise<'too_many_sockets' | 'rate_limited' | undefined>;
+  /** Gives back the place roomForShared took, for a socket that closed before it signed in. */
+  giveBackPlace(account: string): void;
+  /** A fault of ours while answering a frame of `conn`: its socket is closed. */
+  sendFailed(conn: ImConnection, err: unknown): void;
 }
 
 const SIGN_IN_REFUSALS = {
@@ -62,11 +76,51 @@ export function handleFrame(
   isBinary: boolean,
   at = host.ctx.clock.now(),
 ): void {
+  if (host.shared !== undefined && conn.account !== undefined)
+    return chargeShared(host, host.shared, conn, conn.account, readFrame(data, isBinary), at);
   // a flooding account's frames are not read at all: they end their socket
   const frame = conn.budget.flooded(at) ? undefined : readFrame(data, isBinary);
   // every answer but a send's waits for the sends before it, so that answers keep their order
   if (frame?.t !== 'send') host.sends.flush();
   if (!withinBudget(host, conn, frame?.t, frame?.rid, at) || frame === undefined) return;
+  answerFrame(host, conn, frame);
+}
+
+/**
+ * The account's budget is counted in Redis: the socket holds its next frames while this one is
+ * charged, then it is answered as the in-memory path would (a refused one costing no SQLite work).
+ */
+function chargeShared(
+  host: SessionHost,
+  shared: SharedImLimits,
+  conn: ImConnection,
+  account: string,
+  frame: ReadFrame,
+  at: number,
+): void {
+  // frames held behind one that closed the socket (a flood) are not worth a round trip
+  if (conn.ws.readyState !== conn.ws.OPEN) return;
+  // only a send that reaches its checks counts against the sends, as in memory
+  const send = frame.t === 'send' && !('refused' in frame) && frame.rid !== undefined;
+  conn.wait();
+  shared
+    .charge(account, ACCOUNT_BUDGET, frameCost(frame.t), at, send)
+    .then(({ verdict, sendOk }) => {
+      if (conn.ws.readyState !== conn.ws.OPEN) return;
+      try {
+        if (frame.t !== 'send') host.sends.flush();
+        if (judged(host, conn, verdict, frame.rid, at, send ? sendOk : undefined))
+          answerFrame(host, conn, frame);
+      } catch (err) {
+        host.sendFailed(conn, err);
+      }
+    })
+    .catch((err: unknown) => host.sendFailed(conn, err))
+    .finally(() => conn.release());
+}
+
+/** Answers a frame its budget paid for. */
+function answerFrame(host: SessionHost, conn: ImConnection, frame: ReadFrame): void {
   let rid: string | undefined;
   try {
     if ('refused' in frame) throw frame.refused;
@@ -95,11 +149,22 @@ function withinBudget(
   rid: string | undefined,
   at: number,
 ): boolean {
-  const { budget } = conn;
   // before sign-in every frame is answered alike, and cheaply
-  switch (budget.take(conn.userId === undefined ? 1 : frameCost(t), at)) {
+  return judged(host, conn, conn.budget.take(conn.userId === undefined ? 1 : frameCost(t), at), rid, at);
+}
+
+/** Acts on a budget's verdict for a frame; true when the frame is to be answered. */
+function judged(
+  host: SessionHost,
+  conn: ImConnection,
+  verdict: Verdict,
+  rid: string | undefined,
+  at: number,
+  sendAllowed?: boolean,
+): boolean {
+  switch (verdict) {
     case 'ok':
-      conn.arrived(at);
+      conn.arrived(at, sendAllowed);
       return true;
     case 'over':
       host.sends.flush();
@@ -118,7 +183,14 @@ function withinBudget(
 
 /** Refuses a sign-in the account cannot have for now (too many sockets, a flooded budget). */
 function refusedForNow(host: SessionHost, conn: ImConnection, account: string, rid: string): boolean {
-  const code = host.roomFor(account);
+  return refuseForNow(conn, host.roomFor(account), rid);
+}
+
+function refuseForNow(
+  conn: ImConnection,
+  code: 'too_many_sockets' | 'rate_limited' | undefined,
+  rid: string,
+): boolean {
   if (code === undefined) return false;
   const many = code === 'too_many_sockets';
   conn.send({ t: 'error', rid, code, msg: many ? 'too many sockets signed in' : 'over budget' });
@@ -144,7 +216,39 @@ function login(host: SessionHost, conn: ImConnection, f: JsonMap, rid: string): 
   if (userId === undefined || !store.userExists(userId)) return refuse('no_such_user');
   // a signature from before the account's last logout
   if (check.version !== imSigVersion(ctx.db, userId)) return refuse('bad_sig');
+  if (host.shared !== undefined) return signInShared(host, conn, account, userId, rid);
   if (refusedForNow(host, conn, account, rid)) return;
+  signIn(host, conn, account, userId, rid);
+}
+
+/** The room for one more socket is counted in Redis: the socket holds its frames meanwhile. */
+function signInShared(
+  host: SessionHost,
+  conn: ImConnection,
+  account: string,
+  userId: number,
+  rid: string,
+): void {
+  conn.wait();
+  host
+    .roomForShared(conn, account)
+    .then((code) => {
+      if (conn.ws.readyState !== conn.ws.OPEN) {
+        if (code === undefined) host.giveBackPlace(account);
+        return;
+      }
+      try {
+        if (!refuseForNow(conn, code, rid)) signIn(host, conn, account, userId, rid);
+      } catch (err) {
+        host.sendFailed(conn, err);
+      }
+    })
+    .catch((err: unknown) => host.sendFailed(conn, err))
+    .finally(() => conn.release());
+}
+
+function signIn(host: SessionHost, conn: ImConnection, account: string, userId: number, rid: string): void {
+  const { ctx, store } = host;
   conn.userId = userId;
   conn.account = account;
   // joined before the head is read, so that no event falls between the two
