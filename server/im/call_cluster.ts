@@ -6,26 +6,18 @@
  * another process is forwarded to the owner, whose answer goes back to the socket that sent it
  * (call_link.ts). A process whose heartbeat stops has its calls taken over and ended by another.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { JsonMap } from '../backend/json_text';
-import { imAccount, userIdOfImAccount } from '../backend/im_sig';
-import {
-  MINUTE,
-  billFromIm,
-  chargedForImCall,
-  connectFromIm,
-  endFromIm,
-  linkInvite,
-  onBackendCallEnd,
-} from '../backend/calls';
+import { MINUTE, endFromIm, onBackendCallEnd } from '../backend/calls';
 import type { BackendCallEnd } from '../backend/calls';
-import { CALL_PEER_GONE_MS, CALL_RING_TIMEOUT_MS, MAX_RTC_BYTES, utf8Bytes } from '../../src/im/protocol';
-import type { CallSignal, ServerFrame, WireCall } from '../../src/im/protocol';
+import { CALL_RING_TIMEOUT_MS } from '../../src/im/protocol';
+import type { ServerFrame, WireCall } from '../../src/im/protocol';
 import { FrameError } from './im_frames';
 import type { ImConnection } from './im_connection';
 import { CallLiveness } from './im_liveness';
-import { Action, BACKEND_END, ROOM_MAX, ROOM_MIN, realCallTimers, storeCallRecord } from './im_calls';
-import type { CallHost, CallService, CallTimers, EndKind, EndReason } from './im_calls';
+import { CallRules, ROOM_MAX, ROOM_MIN, callIdOf, calleeOf, placeCall } from './call_rules';
+import type { CallHost, RunningCall } from './call_rules';
+import type { CallService } from './im_calls';
 import type { Redis } from 'ioredis';
 import { CONNECTED_TTL_MS, CallState, HEARTBEAT_EVERY_MS, HEARTBEAT_TTL_MS } from './call_state_redis';
 import type { SocketRef } from './call_state_redis';
@@ -47,16 +39,11 @@ interface Peer {
   fail(): void;
 }
 
-interface OwnedCall {
-  wire: WireCall;
-  state: 'ringing' | 'connected';
+interface OwnedCall extends RunningCall {
   /** The callee's socket that accepted: the only one whose media signalling is taken. */
   media?: SocketRef;
   /** Set when the accepting socket, held by another process, closed. */
   mediaGone?: boolean;
-  ringTimer?: unknown;
-  minuteTimer?: unknown;
-  gone: Map<string, unknown>;
 }
 
 const error = (rid: string, err: FrameError): ServerFrame => ({
@@ -66,10 +53,10 @@ const error = (rid: string, err: FrameError): ServerFrame => ({
   msg: err.message,
 });
 
-export class ClusterCalls implements CallService {
+export class ClusterCalls extends CallRules<OwnedCall, Peer> implements CallService {
   readonly processId: string;
   /** The calls this process owns. */
-  private readonly calls = new Map<string, OwnedCall>();
+  protected readonly calls = new Map<string, OwnedCall>();
   private readonly byAccount = new Map<string, OwnedCall>();
   /** Sockets of this process by their ID, so that an owner elsewhere can answer one. */
   private readonly sockets = new Map<string, ImConnection>();
@@ -81,7 +68,6 @@ export class ClusterCalls implements CallService {
   private readonly answers = new Map<string, () => void>();
   /** Accounts in a call anywhere whose sockets here are pinged, with how many calls name them. */
   private readonly watched = new Map<string, number>();
-  private timers: CallTimers = realCallTimers;
   private readonly liveness = new CallLiveness({
     callSockets: () => this.watchedSockets(),
     callsRunning: () => this.watched.size > 0,
@@ -106,10 +92,8 @@ export class ClusterCalls implements CallService {
    * `redis`: a connection of its own for the shared state. The messages between processes go on
    * the bus, so that they keep their order with the pushes this process publishes.
    */
-  constructor(
-    private readonly host: CallHost,
-    redis: Redis,
-  ) {
+  constructor(host: CallHost, redis: Redis) {
+    super(host);
     this.processId = host.bus.processId;
     this.redis = redis;
     this.state = new CallState(redis, this.processId);
@@ -127,15 +111,6 @@ export class ClusterCalls implements CallService {
     this.lastBeat = Date.now();
     this.heartbeat = setInterval(() => void this.tick(), HEARTBEAT_EVERY_MS);
     this.heartbeat.unref();
-  }
-
-  useTimers(timers: CallTimers): void {
-    if (this.calls.size > 0) throw new Error('calls are running');
-    this.timers = timers;
-  }
-
-  get activeCount(): number {
-    return this.calls.size;
   }
 
   /**
@@ -158,9 +133,7 @@ export class ClusterCalls implements CallService {
   private async answer(peer: Peer, userId: number, t: string, f: JsonMap, rid: string): Promise<void> {
     try {
       if (t === 'call_invite') return await this.invite(peer, userId, f, rid);
-      const id = f.call;
-      if (typeof id !== 'string' || id.length < 1 || id.length > 64)
-        throw new FrameError('bad_frame', 'call is not a call ID');
+      const id = callIdOf(f);
       const owned = this.calls.get(id);
       if (owned) return this.ownerHandle(peer, owned, t, f, rid);
       const shared = await this.state.get(id);
@@ -188,55 +161,16 @@ export class ClusterCalls implements CallService {
     const me = peer.account;
     const { wire } = call;
     if (me !== wire.caller && me !== wire.callee) throw new FrameError('not_participant', 'not in this call');
-    switch (t) {
-      case 'call_accept':
-        if (me !== wire.callee) throw new FrameError('bad_call_state', 'only the callee answers');
-        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
-        return this.accept(call, peer, rid);
-      case 'call_reject':
-        if (me !== wire.callee) throw new FrameError('bad_call_state', 'only the callee rejects');
-        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
-        peer.send({ t: 'ok', rid });
-        return this.endRinging(call, 'rejected');
-      case 'call_cancel':
-        if (me !== wire.caller) throw new FrameError('bad_call_state', 'only the caller cancels');
-        if (call.state !== 'ringing') throw new FrameError('bad_call_state', 'call is not ringing');
-        peer.send({ t: 'ok', rid });
-        return this.endRinging(call, 'cancelled');
-      case 'call_hangup':
-        if (call.state !== 'connected') throw new FrameError('bad_call_state', 'call is not connected');
-        peer.send({ t: 'ok', rid });
-        return this.endConnected(call, me, 'hangup');
-      case 'call_rtc':
-        return this.relay(call, peer, f, rid);
-      default:
-        throw new FrameError('bad_frame', 'unknown frame type');
-    }
+    this.act(call, peer, me, t, f, rid);
   }
 
   private async invite(peer: Peer, callerId: number, f: JsonMap, rid: string): Promise<void> {
     const caller = peer.account;
-    if (f.media !== 'audio') throw new FrameError('bad_frame', 'media is not audio');
-    if (typeof f.to !== 'string') throw new FrameError('bad_frame', 'to is not an account');
-    const calleeId = userIdOfImAccount(f.to);
-    if (calleeId === callerId) throw new FrameError('self_call', 'call to oneself');
-    if (calleeId === undefined || !this.host.store.userExists(calleeId))
-      throw new FrameError('no_such_user', 'no account to');
+    const calleeId = calleeOf(this.host.store, f, callerId);
     if ((await this.state.busyCall(caller)) !== null) throw new FrameError('in_call', 'already in a call');
     if (!(await this.allowInvite(caller))) throw new FrameError('rate_limited', 'too many invites a minute');
-    const callee = imAccount(calleeId);
-    const wire: WireCall = {
-      id: randomBytes(8).toString('hex'),
-      room: randomInt(ROOM_MIN, ROOM_MAX + 1),
-      caller,
-      callee,
-      media: 'audio',
-      invited_at: this.now(),
-      accepted_at: 0,
-    };
-    // only a call the backend placed (permission, VIP, balance) rings anyone
-    if (linkInvite(this.host.ctx, callerId, calleeId, wire.id, wire.invited_at) === undefined)
-      throw new FrameError('not_allowed', 'the backend holds no call to this account');
+    const wire = placeCall(this.host.ctx, caller, callerId, calleeId, randomInt(ROOM_MIN, ROOM_MAX + 1));
+    const { callee } = wire;
     const claimed = await this.state.claim(caller, callee, wire.id, CALL_RING_TIMEOUT_MS + RING_MARGIN_MS);
     if (claimed === 1) {
       // the caller's other device started a call meanwhile
@@ -261,9 +195,7 @@ export class ClusterCalls implements CallService {
       CALL_RING_TIMEOUT_MS + RING_MARGIN_MS,
     );
     if (this.calls.get(wire.id) !== call) return;
-    call.ringTimer = this.later(CALL_RING_TIMEOUT_MS, () => {
-      if (this.calls.get(wire.id) === call && call.state === 'ringing') this.endRinging(call, 'timeout');
-    });
+    this.startRingTimer(call);
     peer.send({ t: 'call_ok', rid, call: wire });
     this.signal([callee], { kind: 'invited', call: wire });
     this.watch([caller, callee], true);
@@ -273,52 +205,30 @@ export class ClusterCalls implements CallService {
       this.startGone(call, callee, since);
   }
 
-  private accept(call: OwnedCall, peer: Peer, rid: string): void {
-    const at = this.now();
-    const billed = connectFromIm(this.host.ctx, call.wire.id, call.wire.room, at);
-    if (billed !== 'ok') {
-      peer.send({ t: 'error', rid, code: 'bad_call_state', msg: 'the call cannot be connected' });
-      return this.endRinging(call, 'cancelled', true);
-    }
-    this.clear(call.ringTimer);
-    call.ringTimer = undefined;
-    call.state = 'connected';
+  protected answeredBy(call: OwnedCall, peer: Peer): void {
     call.media = peer.ref;
-    call.wire = { ...call.wire, accepted_at: at };
-    const { wire } = call;
-    this.scheduleMinute(call);
     this.share(call);
-    peer.send({ t: 'ok', rid });
+  }
+
+  protected answeredElsewhere(wire: WireCall, peer: Peer): void {
     const elsewhere = JSON.stringify({
       t: 'call',
       e: { kind: 'answered_elsewhere', call: wire },
     } satisfies ServerFrame);
-    // the callee's other devices drop their ringing screen before they hear it was accepted
     this.toAccount({ k: 'account', account: wire.callee, except: peer.ref, frames: [elsewhere] });
-    this.signal([wire.caller, wire.callee], { kind: 'accepted', call: wire });
   }
 
-  private relay(call: OwnedCall, peer: Peer, f: JsonMap, rid: string): void {
-    const data = f.data;
-    if (typeof data !== 'string' || data.length > MAX_RTC_BYTES || utf8Bytes(data) > MAX_RTC_BYTES)
-      throw new FrameError('bad_frame', `data is not a text of at most ${MAX_RTC_BYTES} bytes`);
-    if (call.state !== 'connected') throw new FrameError('bad_call_state', 'call is not connected');
-    const me = peer.account;
-    const { wire } = call;
-    const frame: ServerFrame = { t: 'call', e: { kind: 'rtc', call: wire.id, from: me, data } };
-    if (me === wire.callee) {
-      if (!sameSocket(peer.ref, call.media)) {
-        // the accepting socket reconnected: its successor takes over, another live device does not
-        if (call.media && this.mediaOpen(call))
-          throw new FrameError('not_participant', 'the call was answered on another device');
-        call.media = peer.ref;
-        call.mediaGone = false;
-        this.share(call);
-      }
-      peer.send({ t: 'ok', rid });
-      return this.host.bus.publish(wire.caller, JSON.stringify(frame));
-    }
-    peer.send({ t: 'ok', rid });
+  protected takeMedia(call: OwnedCall, peer: Peer): void {
+    if (sameSocket(peer.ref, call.media)) return;
+    // the accepting socket reconnected: its successor takes over, another live device does not
+    if (call.media && this.mediaOpen(call))
+      throw new FrameError('not_participant', 'the call was answered on another device');
+    call.media = peer.ref;
+    call.mediaGone = false;
+    this.share(call);
+  }
+
+  protected toMedia(call: OwnedCall, frame: ServerFrame): void {
     if (call.media) this.toSocket(call.media, JSON.stringify(frame));
   }
 
@@ -330,19 +240,6 @@ export class ClusterCalls implements CallService {
     return conn !== undefined && conn.ws.readyState === conn.ws.OPEN;
   }
 
-  private scheduleMinute(call: OwnedCall): void {
-    const { wire } = call;
-    const elapsed = this.now() - wire.accepted_at;
-    const next = wire.accepted_at + (Math.floor(Math.max(0, elapsed) / MINUTE) + 1) * MINUTE;
-    call.minuteTimer = this.later(Math.max(0, next - this.now()), () => {
-      if (this.calls.get(wire.id) !== call || call.state !== 'connected') return;
-      const billed = billFromIm(this.host.ctx, wire.id, this.now());
-      if (billed === 'no_balance') return this.endConnected(call, wire.caller, 'no_balance', true);
-      if (billed === 'gone') return this.endConnected(call, wire.caller, 'service', true);
-      this.scheduleMinute(call);
-    });
-  }
-
   /** The backend ended a call: here, or in a process that forwarded it to us, the owner. */
   private backendEnded(id: string, end: BackendCallEnd): void {
     const call = this.calls.get(id);
@@ -350,19 +247,7 @@ export class ClusterCalls implements CallService {
       void this.forwardBackendEnd(id, end);
       return;
     }
-    const { wire } = call;
-    if (call.state === 'connected') {
-      const by = end.byUserId === undefined ? wire.caller : imAccount(end.byUserId);
-      const reason = end.reason === 'no_balance' ? 'no_balance' : 'service';
-      return this.endConnected(call, by === wire.callee ? wire.callee : wire.caller, reason, true, end.at);
-    }
-    const kind: EndKind =
-      end.reason === 'timeout' || end.type === 'miss'
-        ? 'timeout'
-        : end.type === 'reject' || end.byUserId === userIdOfImAccount(wire.callee)
-          ? 'rejected'
-          : 'cancelled';
-    this.endRinging(call, kind, true);
+    this.endedByBackend(call, end);
   }
 
   private async forwardBackendEnd(id: string, end: BackendCallEnd): Promise<void> {
@@ -375,51 +260,15 @@ export class ClusterCalls implements CallService {
     }
   }
 
-  private endRinging(call: OwnedCall, kind: EndKind, fromBackend = false): void {
+  protected finish(call: OwnedCall): void {
     const { wire } = call;
-    this.finish(call);
-    if (!fromBackend) endFromIm(this.host.ctx, wire.id, BACKEND_END[kind], this.now());
-    this.signal([wire.caller, wire.callee], { kind, call: wire });
-    if (kind === 'cancelled') this.record(wire, wire.caller, Action.cancelled, 0);
-    else if (kind === 'rejected') this.record(wire, wire.callee, Action.rejected, 0);
-    else this.record(wire, wire.caller, Action.timedOut, 0);
-  }
-
-  private endConnected(
-    call: OwnedCall,
-    by: string,
-    reason: EndReason,
-    fromBackend = false,
-    at = this.now(),
-  ): void {
-    const { wire } = call;
-    this.finish(call);
-    if (!fromBackend) endFromIm(this.host.ctx, wire.id, 'finished', at);
-    const duration = Math.max(0, Math.floor((at - wire.accepted_at) / 1000));
-    this.signal([wire.caller, wire.callee], { kind: 'ended', call: wire, by, duration, reason });
-    this.record(wire, by, Action.started, Math.max(1, duration), chargedForImCall(this.host.ctx, wire.id));
-  }
-
-  private finish(call: OwnedCall): void {
-    const { wire } = call;
-    this.clear(call.ringTimer);
-    this.clear(call.minuteTimer);
-    for (const timer of call.gone.values()) this.clear(timer);
+    this.stopTimers(call);
     call.gone.clear();
     this.calls.delete(wire.id);
     this.byAccount.delete(wire.caller);
     this.byAccount.delete(wire.callee);
     this.watch([wire.caller, wire.callee], false);
     this.state.release(wire).catch((err: unknown) => this.fault(err, 'call state not released'));
-  }
-
-  private record(wire: WireCall, from: string, actionType: number, callEnd: number, cost?: number): void {
-    storeCallRecord(this.host, wire, from, actionType, callEnd, cost);
-  }
-
-  private signal(accounts: readonly string[], e: CallSignal): void {
-    const text = JSON.stringify({ t: 'call', e } satisfies ServerFrame);
-    for (const account of accounts) this.host.bus.publish(account, text);
   }
 
   /** Writes an owned call's record again after a change (state, accepting socket). */
@@ -483,37 +332,19 @@ export class ClusterCalls implements CallService {
     }
   }
 
-  /** A participant of an owned call has a socket (again): it is back if it had gone. */
-  private present(call: OwnedCall, account: string, conn?: ImConnection): void {
-    if (conn && call.state === 'ringing' && call.wire.callee === account)
-      conn.send({ t: 'call', e: { kind: 'invited', call: call.wire } });
-    const timer = call.gone.get(account);
-    if (timer === undefined) return;
-    this.clear(timer);
-    call.gone.delete(account);
-  }
-
   private startGone(call: OwnedCall, account: string, since: number): void {
-    if (call.gone.has(account)) return;
-    const delay = Math.max(0, since + CALL_PEER_GONE_MS - this.now());
-    call.gone.set(
-      account,
-      this.later(delay, () => {
-        void this.state.present(account).then(
-          (present) => {
-            if (this.calls.get(call.wire.id) !== call || present) {
-              call.gone.delete(account);
-              return;
-            }
-            const { wire } = call;
-            if (call.state === 'connected')
-              this.endConnected(call, account === wire.caller ? wire.callee : wire.caller, 'peer_gone');
-            else this.endRinging(call, account === wire.caller ? 'cancelled' : 'timeout');
-          },
-          (err: unknown) => this.fault(err, 'call presence not read'),
-        );
-      }),
-    );
+    this.whenGone(call, account, since, () => {
+      void this.state.present(account).then(
+        (present) => {
+          if (this.calls.get(call.wire.id) !== call || present) {
+            call.gone.delete(account);
+            return;
+          }
+          this.endGone(call, account);
+        },
+        (err: unknown) => this.fault(err, 'call presence not read'),
+      );
+    });
   }
 
   /** A message from another process. */
@@ -666,9 +497,7 @@ export class ClusterCalls implements CallService {
     for (const call of [...this.calls.values()]) {
       const shared = await this.state.get(call.wire.id);
       if (shared?.owner === this.processId || this.calls.get(call.wire.id) !== call) continue;
-      this.clear(call.ringTimer);
-      this.clear(call.minuteTimer);
-      for (const timer of call.gone.values()) this.clear(timer);
+      this.stopTimers(call);
       this.calls.delete(call.wire.id);
       this.byAccount.delete(call.wire.caller);
       this.byAccount.delete(call.wire.callee);
@@ -683,46 +512,12 @@ export class ClusterCalls implements CallService {
     const { wire } = shared;
     const now = this.now();
     this.watch([wire.caller, wire.callee], false);
-    if (shared.state === 'connected') {
-      endFromIm(this.host.ctx, wire.id, 'finished', now);
-      const duration = Math.max(0, Math.floor((now - wire.accepted_at) / 1000));
-      this.signal([wire.caller, wire.callee], {
-        kind: 'ended',
-        call: wire,
-        by: wire.caller,
-        duration,
-        reason: 'service',
-      });
-      this.record(
-        wire,
-        wire.caller,
-        Action.started,
-        Math.max(1, duration),
-        chargedForImCall(this.host.ctx, id),
-      );
-    } else {
-      endFromIm(this.host.ctx, wire.id, 'cancel', now);
-      this.signal([wire.caller, wire.callee], { kind: 'cancelled', call: wire });
-      this.record(wire, wire.caller, Action.cancelled, 0);
-    }
+    if (shared.state === 'connected') this.closeConnected(wire, wire.caller, 'service', false, now);
+    else this.closeRinging(wire, 'cancelled', false, now);
     await this.state.release(wire);
   }
 
-  private later(ms: number, fn: () => void): unknown {
-    return this.timers.setTimeout(() => {
-      try {
-        fn();
-      } catch (err) {
-        this.fault(err, 'call timer failed');
-      }
-    }, ms);
-  }
-
-  private clear(handle: unknown): void {
-    if (handle !== undefined) this.timers.clearTimeout(handle);
-  }
-
-  private fault(err: unknown, msg: string): void {
+  protected fault(err: unknown, msg: string): void {
     // work in flight when the server closed meets a closed connection: nothing to tell
     if (this.closed) return;
     this.host.ctx.app.log.error({ err }, msg);
@@ -734,10 +529,6 @@ export class ClusterCalls implements CallService {
     return hitWindow(this.redis, `invite:${account}`, max, MINUTE, this.now());
   }
 
-  private now(): number {
-    return this.host.ctx.clock.now();
-  }
-
   /**
    * Stops every timer (the server is closing). The calls it owns stay in Redis: once its heartbeat
    * has stopped another process takes them over and ends them.
@@ -745,11 +536,7 @@ export class ClusterCalls implements CallService {
   close(): void {
     this.stopListening();
     clearInterval(this.heartbeat);
-    for (const call of this.calls.values()) {
-      this.clear(call.ringTimer);
-      this.clear(call.minuteTimer);
-      for (const timer of call.gone.values()) this.clear(timer);
-    }
+    for (const call of this.calls.values()) this.stopTimers(call);
     this.liveness.stop();
     this.calls.clear();
     this.byAccount.clear();
