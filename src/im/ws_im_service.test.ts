@@ -620,4 +620,32 @@ describe('the calling kit’s channel', () => {
     expect(heard).toEqual(['invited']);
     stop();
   });
+
+  it('keeps the call signals that come before the calling kit listens for its first listener, within the session', async () => {
+    await signedIn();
+    // the calling kit is still loading: nobody listens yet
+    server.net.last.push({ t: 'call', e: { kind: 'invited', call } });
+    const heard: string[] = [];
+    const stop = im.callChannel.subscribe((s) => heard.push(s.kind));
+    expect(heard).toEqual([]);
+    await Promise.resolve();
+    expect(heard).toEqual(['invited']);
+    // heard once: a later listener gets no replay
+    const later: string[] = [];
+    const stopLater = im.callChannel.subscribe((s) => later.push(s.kind));
+    await Promise.resolve();
+    expect(later).toEqual([]);
+    stop();
+    stopLater();
+
+    // what came unheard in a session that ended is not replayed to the next
+    server.net.last.push({ t: 'call', e: { kind: 'cancelled', call } });
+    await im.logout();
+    await signedIn();
+    const next: string[] = [];
+    const stopNext = im.callChannel.subscribe((s) => next.push(s.kind));
+    await Promise.resolve();
+    expect(next).toEqual([]);
+    stopNext();
+  });
 });

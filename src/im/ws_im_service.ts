@@ -53,6 +53,9 @@ async function uploadPicture(blob: Blob, name: string): Promise<string | undefin
   return result.status ? storageUrl(result.url) : undefined;
 }
 
+/** Call signals kept for a calling kit that has not subscribed yet (a call's handful, a few calls). */
+const MAX_UNHEARD_SIGNALS = 64;
+
 export class WsImService implements ImService {
   private session: MessagingSession | undefined;
   /** Who the session signed in as, and its first outcome. */
@@ -64,6 +67,11 @@ export class WsImService implements ImService {
 
   readonly connection = this.connectionStore;
   private readonly callListeners = new Set<(signal: CallSignal) => void>();
+  /**
+   * Call signals of this session that came while nobody listened (the calling kit still loading
+   * after sign-in): its first listener hears them, so an invite in that gap still rings.
+   */
+  private unheard: CallSignal[] = [];
 
   readonly callChannel: CallChannel = {
     account: () => this.signedInAs?.account ?? '',
@@ -74,6 +82,13 @@ export class WsImService implements ImService {
       // a fresh wrapper per call keeps two subscriptions of one function apart
       const wrapped = (signal: CallSignal) => listener(signal);
       this.callListeners.add(wrapped);
+      const backlog = this.unheard;
+      this.unheard = [];
+      // after the subscriber has finished setting itself up
+      if (backlog.length > 0)
+        queueMicrotask(() => {
+          for (const signal of backlog) if (this.callListeners.has(wrapped)) wrapped(signal);
+        });
       return () => {
         this.callListeners.delete(wrapped);
       };
@@ -142,6 +157,11 @@ export class WsImService implements ImService {
       },
       onCall: (signal) => {
         if (this.session !== session) return;
+        if (this.callListeners.size === 0) {
+          this.unheard.push(signal);
+          if (this.unheard.length > MAX_UNHEARD_SIGNALS) this.unheard.shift();
+          return;
+        }
         for (const listener of [...this.callListeners]) listener(signal);
       },
       onRefused: (code) => {
@@ -151,6 +171,7 @@ export class WsImService implements ImService {
       },
     });
     this.session = session;
+    this.unheard = [];
     this.log(`login ${account}`);
     const outcome = session.start();
     this.signedInAs = { account, sig: userSig, outcome };
@@ -180,6 +201,7 @@ export class WsImService implements ImService {
   private endSession(): void {
     const session = this.session;
     this.session = undefined;
+    this.unheard = [];
     this.signedInAs = undefined;
     session?.dispose();
     this.conversationStore.set(LOADING);
