@@ -186,14 +186,19 @@ function installWire(app: FastifyInstance, config: Config): void {
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode ?? 500;
+    // a file gone between finding and reading it (a build replaced under a running stack) is not there
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    const status = missing ? 404 : (err.statusCode ?? 500);
     if (request.url.startsWith(`${API_PREFIX}/`)) {
       if (status >= 500) request.log.error({ err }, 'request failed');
       // malformed, oversized or unparseable requests are the caller's fault
       return sendEnvelope(reply, fail(status >= 500 ? Codes.InternalError : Codes.ValidationError));
     }
     if (status >= 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message });
+    // a file answer that failed midway has set its own type already; the error goes out as JSON,
+    // and a missing file's message (its path on this machine) is not shown
+    const error = status >= 500 ? 'Internal Server Error' : missing ? 'Not Found' : err.message;
+    return reply.code(status).type('application/json; charset=utf-8').send({ error });
   });
 }
 
