@@ -1,7 +1,7 @@
 // The harness for every browser test: one fresh local stack per test file, a browser context whose
 // pages open on the stack's own URL (the client talks to the origin it was loaded from), whose
 // requests for the picture origin go to that stack, and helpers for signing in.
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -175,6 +175,23 @@ function watchPolicyViolations(context: BrowserContext): string[] {
   return violations;
 }
 
+/** A phone of its own: a context at the phone's size whose app origin is `stack`, and its policy violations. */
+export async function openPhoneContext(
+  browser: Browser,
+  stack: Stack,
+): Promise<{ context: BrowserContext; violations: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 813 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    isMobile: true,
+    hasTouch: true,
+    baseURL: stack.url,
+  });
+  await routeToStack(context, stack);
+  return { context, violations: watchPolicyViolations(context) };
+}
+
 /** Close codes 1005/1006 are reported but may not be sent. */
 function sendableCode(code: number | undefined): number {
   return code === 1000 || (code !== undefined && code >= 3000 && code <= 4999) ? code : 1000;
@@ -219,16 +236,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const opened: BrowserContext[] = [];
     const violations: string[][] = [];
     await use(async () => {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 813 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        isMobile: true,
-        hasTouch: true,
-        baseURL: stack.url,
-      });
-      await routeToStack(context, stack);
-      violations.push(watchPolicyViolations(context));
+      const phone = await openPhoneContext(browser, stack);
+      const { context } = phone;
+      violations.push(phone.violations);
       opened.push(context);
       return context;
     });

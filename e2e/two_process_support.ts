@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack } from '../server/app';
 import { startRedisServer } from '../server/testing/redis_server';
-import { APP_ORIGIN, routeToStack, type Stack } from './fixtures';
+import { APP_ORIGIN, openPhoneContext, type Stack } from './fixtures';
 
 const E2E_DIR = path.dirname(new URL(import.meta.url).pathname);
 /** The client build the fixtures serve (global_setup.ts builds it for APP_ORIGIN). */
@@ -52,22 +52,8 @@ export async function startTwoStacks(): Promise<TwoStacks> {
 }
 
 /** A phone: a browser context of its own whose app origin (HTTP and the IM socket) is `stack`. */
-export async function phoneOn(browser: Browser, stack: Stack): Promise<PhoneContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 813 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    isMobile: true,
-    hasTouch: true,
-    baseURL: stack.url,
-  });
-  await routeToStack(context, stack);
-  const violations: string[] = [];
-  context.on('console', (message) => {
-    const text = message.text();
-    if (text.includes('Content Security Policy')) violations.push(`${message.page()?.url() ?? ''}: ${text}`);
-  });
-  return { context, violations };
+export function phoneOn(browser: Browser, stack: Stack): Promise<PhoneContext> {
+  return openPhoneContext(browser, stack);
 }
 
 export interface PhoneContext {
