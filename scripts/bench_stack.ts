@@ -267,9 +267,12 @@ async function startCeiling(
     FROM (SELECT * FROM posts ORDER BY id DESC LIMIT @limit OFFSET @offset) p
     LEFT JOIN users u ON u.id = p.user_id
     ORDER BY p.id DESC`);
+  // the 20 are drawn first: ordered by random() whole, every user's reads would be made before the draw
   const users = db.prepare(`
-    SELECT u.*, ${USER_READS} FROM users u
-    WHERE u.need_register = 0 AND u.id <> @viewer AND u.gender = @gender ORDER BY random() LIMIT 20`);
+    WITH drawn AS MATERIALIZED (
+      SELECT * FROM users
+      WHERE need_register = 0 AND id <> @viewer AND gender = @gender ORDER BY random() LIMIT 20)
+    SELECT u.*, ${USER_READS} FROM drawn u`);
   const app: FastifyInstance = Fastify({ logger: false });
   app.get('/feed', async (request, reply) => {
     const viewer = Number((request.query as { viewer?: string }).viewer);

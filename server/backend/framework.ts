@@ -43,7 +43,8 @@
  * - Floating-point members in answers are written with `float(x)` (see json_text.ts), so "12.0"
  *   stays a floating-point token.
  * - Object keys become addresses with `ctx.objectUrl(key)`; nested users with `userJson` (user_json.ts).
- *   Lists of people use `usersText`, which writes what does not depend on the viewer once per user.
+ *   Lists of people use `usersText`, which writes what does not depend on the viewer once per user;
+ *   an answer that is such a list and nothing else returns `okTexts(...)`, sent as the texts' kept bytes.
  * - Reads that many requests repeat can be kept with `keptReads(db)` (sql_cache.ts): kept values
  *   are dropped by the next write anywhere, so ask for them again after writing.
  * - A read whose answer is the same for the same viewer, parameters and second (no random draw,
@@ -55,7 +56,7 @@ import type { Config } from '../config';
 import { compareVersions } from '../config';
 import type { Db } from './db';
 import type { UserRow } from './schema';
-import { isJsonMap, stringifyJson } from './json_text';
+import { JsonText, isJsonMap, stringifyJson } from './json_text';
 import type { Json, JsonMap } from './json_text';
 import type { ParamsOf, Raw, Params } from './params';
 import type { Clock, RateLimiter } from './time_text';
@@ -109,7 +110,15 @@ export interface Paging {
 }
 
 export type Result =
-  { kind: 'ok'; data: unknown; paging?: Paging } | { kind: 'fail'; error: string } | { kind: 'login' };
+  | {
+      kind: 'ok';
+      data: unknown;
+      paging?: Paging;
+      /** The UTF-8 bytes of each item when `data` is a list of written texts (see okTexts). */
+      itemBytes?: readonly Buffer[];
+    }
+  | { kind: 'fail'; error: string }
+  | { kind: 'login' };
 
 export function ok(data: unknown = null, paging?: Paging): Result {
   return { kind: 'ok', data, paging };
@@ -117,6 +126,24 @@ export function ok(data: unknown = null, paging?: Paging): Result {
 
 export function paged(items: unknown[], paging: Paging): Result {
   return { kind: 'ok', data: items, paging };
+}
+
+const itemBytes = new WeakMap<JsonText, Buffer>();
+
+/**
+ * A list of written texts (records kept between requests, as usersText answers them): each is
+ * encoded to UTF-8 once while it is kept, so the answer is sent as copied bytes, not encoded again.
+ */
+export function okTexts(items: readonly JsonText[], paging?: Paging): Result {
+  const bytes = items.map((item) => {
+    let b = itemBytes.get(item);
+    if (b === undefined) {
+      b = Buffer.from(item.text, 'utf8');
+      itemBytes.set(item, b);
+    }
+    return b;
+  });
+  return { kind: 'ok', data: items, paging, itemBytes: bytes };
 }
 
 export function fail(error: string): Result {
@@ -161,11 +188,57 @@ export function envelope(r: Result): Record<string, unknown> {
   return e;
 }
 
+// stands for the data while the rest of the envelope is written around it
+const DATA_MARK = '"\u0000data\u0000"';
+
+/** The envelope's text of an answer made by okTexts: the items' bytes between the envelope's own. */
+function envelopeBytes(r: Result & { kind: 'ok' }, items: readonly Buffer[]): Buffer {
+  const text = stringifyJson(envelope({ ...r, data: new JsonText(DATA_MARK) }));
+  const at = text.indexOf(DATA_MARK);
+  const head = `${text.slice(0, at)}[`;
+  const tail = `]${text.slice(at + DATA_MARK.length)}`;
+  let size = Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, items.length - 1);
+  for (const b of items) size += b.length;
+  const out = answerBytes(size);
+  let n = out.write(head, 0, 'utf8');
+  items.forEach((b, i) => {
+    if (i > 0) out[n++] = 0x2c; // ","
+    n += b.copy(out, n);
+  });
+  out.write(tail, n, 'utf8');
+  return out;
+}
+
+/** Answers are cut from slabs of this size (as Buffer's own pool does for small ones). */
+const ANSWER_SLAB = 1024 * 1024;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+/**
+ * `size` bytes of their own: a slice of the current slab, which is never written again once
+ * handed out, so an answer still being sent is never overwritten (a slab is freed with its last slice).
+ */
+function answerBytes(size: number): Buffer {
+  if (size > ANSWER_SLAB / 8) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > slab.length) {
+    slab = Buffer.allocUnsafeSlow(ANSWER_SLAB);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  // the next slice starts on an 8-byte boundary, as the pool's do
+  slabUsed += (size + 7) & ~7;
+  return out;
+}
+
 export function sendEnvelope(reply: FastifyReply, r: Result, httpStatus = 200): FastifyReply {
-  return reply
-    .code(httpStatus)
-    .type('application/json; charset=utf-8')
-    .send(stringifyJson(envelope(r)));
+  reply.code(httpStatus).type('application/json; charset=utf-8');
+  if (r.kind === 'ok' && r.itemBytes) {
+    const bytes = envelopeBytes(r, r.itemBytes);
+    // Fastify sends bytes whose memory is an ArrayBuffer of this realm; under jsdom (the client's
+    // tests run the stack there) it is not one, and the text goes instead
+    if (bytes.buffer instanceof ArrayBuffer) return reply.send(bytes);
+  }
+  return reply.send(stringifyJson(envelope(r)));
 }
 
 const FIVE_MINUTES = 5 * 60 * 1000;

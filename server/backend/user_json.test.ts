@@ -4,7 +4,7 @@ import { startFixture } from './business_fixture';
 import { endSession } from './auth';
 import type { JsonMap } from './json_text';
 import { stringifyJson } from './json_text';
-import { getUser, usersJson, usersText } from './user_json';
+import { getUser, pairKey, usersJson, usersText } from './user_json';
 
 let f: Fixture;
 let viewer: Person;
@@ -171,5 +171,25 @@ describe('answers after a write', () => {
     expect(await grid()).toEqual([author.id]);
     const newcomer = f.person({ gender: 'female' });
     expect((await grid()).sort()).toEqual([author.id, newcomer.id].sort());
+  });
+});
+
+describe('the key of a viewer and a user', () => {
+  it('keeps every pair apart, also where an ID is too large to share one number', () => {
+    const big = 2 ** 26;
+    const pairs: [number, number][] = [
+      [1, 0],
+      [0, 1],
+      [1, big],
+      [2, 0],
+      [0, big],
+      [big, 1],
+      [big - 1, big - 1],
+      [big * 4, 3],
+    ];
+    const keys = pairs.map(([viewer, user]) => pairKey(viewer, user));
+    expect(new Set(keys).size).toBe(pairs.length);
+    // the same pair always gets the same key
+    expect(pairs.map(([viewer, user]) => pairKey(viewer, user))).toEqual(keys);
   });
 });

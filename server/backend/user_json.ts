@@ -99,8 +99,22 @@ function keptRelation(
       return new Map(rows.map((r) => [r.id, true]));
     },
     false,
-    (id) => `${viewerId}:${id}`,
+    (id) => pairKey(viewerId, id),
   );
+}
+
+const PAIR_BITS = 2 ** 26;
+
+/** The viewer and a user in one key: a number while both IDs fit (no text built and hashed), a text beyond. */
+export function pairKey(viewerId: number, id: number): string | number {
+  return Number.isInteger(viewerId) &&
+    Number.isInteger(id) &&
+    viewerId >= 0 &&
+    id >= 0 &&
+    viewerId < PAIR_BITS &&
+    id < PAIR_BITS
+    ? viewerId * PAIR_BITS + id
+    : `${viewerId}:${id}`;
 }
 
 function wechatShown(row: UserRow, viewerId: number | undefined, unlocked: boolean): string | null {
@@ -210,13 +224,13 @@ const USER = new RecordWriter<UserSource, UserView>([
   },
 ]);
 
-/** Sources and views of `rows` as `viewerId` sees them; everything but the rows is read once for all. */
-function userParts(
+/** Views of `rows` as `viewerId` sees them: the relations and calls are read once for all. */
+function userViews(
   ctx: StackContext,
   rows: readonly UserRow[],
   viewerId: number | undefined,
   kept: KeptReads,
-): { source: UserSource; view: UserView }[] {
+): UserView[] {
   const now = ctx.clock.now();
   const today = dateText(now);
   const todayParts = dayParts(today);
@@ -237,6 +251,21 @@ function userParts(
     `SELECT target_id AS id FROM wechat_unlocks WHERE user_id = ? AND target_id ${IN_IDS}`,
   );
   const busy = busyUsers(ctx, kept);
+  return rows.map((row) => ({
+    now,
+    today,
+    todayParts,
+    viewerId,
+    followed: followed.get(row.id) === true,
+    followsBack: followsBack.get(row.id) === true,
+    busy: busy.has(row.id),
+    unlocked: unlocked.get(row.id) === true,
+  }));
+}
+
+/** Sources of `rows`: their pictures and tags are read once for all. */
+function userSources(ctx: StackContext, rows: readonly UserRow[], kept: KeptReads): UserSource[] {
+  const ids = rows.map((r) => r.id);
   const assets = keptMany<number, AssetRow[]>(
     kept,
     'user assets',
@@ -266,19 +295,7 @@ function userParts(
     },
     [],
   );
-  return rows.map((row) => ({
-    source: { ctx, row, assets: assets.get(row.id) ?? [], tags: tags.get(row.id) ?? [] },
-    view: {
-      now,
-      today,
-      todayParts,
-      viewerId,
-      followed: followed.get(row.id) === true,
-      followsBack: followsBack.get(row.id) === true,
-      busy: busy.has(row.id),
-      unlocked: unlocked.get(row.id) === true,
-    },
-  }));
+  return rows.map((row) => ({ ctx, row, assets: assets.get(row.id) ?? [], tags: tags.get(row.id) ?? [] }));
 }
 
 /** The User record for `row` as `viewerId` sees it (see USER). */
@@ -294,7 +311,8 @@ export function usersJson(
   kept: KeptReads = keptReads(ctx.db),
 ): JsonMap[] {
   if (rows.length === 0) return [];
-  return userParts(ctx, rows, viewerId, kept).map(({ source, view }) => USER.object(source, view));
+  const views = userViews(ctx, rows, viewerId, kept);
+  return userSources(ctx, rows, kept).map((source, i) => USER.object(source, views[i]!));
 }
 
 /**
@@ -310,15 +328,33 @@ export function usersText(
 ): JsonText[] {
   if (rows.length === 0) return [];
   const base = ctx.publicBaseUrl;
-  return userParts(ctx, rows, viewerId, kept).map(({ source, view }) => {
-    // the texts hold addresses, so they are kept per origin
-    const key = `${source.row.id}@${base}`;
-    const seen = `${key} ${viewKind(source, view)}`;
+  const views = userViews(ctx, rows, viewerId, kept);
+  const out: (JsonText | undefined)[] = [];
+  const unwritten: number[] = [];
+  // the texts hold addresses, so they are kept per origin
+  const keyOf = (row: UserRow): string => `${row.id}@${base}`;
+  const seenKeys = rows.map((row, i) => `${keyOf(row)} ${viewKind(row, views[i]!)}`);
+  seenKeys.forEach((seen, i) => {
     const written = kept.get<JsonText>('user text seen', seen);
-    if (written) return written;
-    const fixed = kept.get<string[]>('user text', key) ?? kept.set('user text', key, USER.fixedTexts(source));
-    return kept.set('user text seen', seen, USER.text(fixed, source, view));
+    out.push(written);
+    if (!written) unwritten.push(i);
   });
+  // pictures and tags are read only for the records not written for this kind of viewer yet
+  if (unwritten.length > 0) {
+    const sources = userSources(
+      ctx,
+      unwritten.map((i) => rows[i]!),
+      kept,
+    );
+    unwritten.forEach((i, n) => {
+      const source = sources[n]!;
+      const key = keyOf(source.row);
+      const fixed =
+        kept.get<string[]>('user text', key) ?? kept.set('user text', key, USER.fixedTexts(source));
+      out[i] = kept.set('user text seen', seenKeys[i]!, USER.text(fixed, source, views[i]!));
+    });
+  }
+  return out as JsonText[];
 }
 
 /**
@@ -326,9 +362,9 @@ export function usersText(
  * The account itself gets its IM signature, which counts whole seconds; others see the day's
  * VIP state and age and their own relations to the user.
  */
-function viewKind(s: UserSource, v: UserView): string {
+function viewKind(row: UserRow, v: UserView): string {
   const busy = v.busy ? 'busy' : 'idle';
-  if (isSelf(s, v)) return `self ${busy} ${Math.floor(v.now / 1000)}`;
+  if (v.viewerId === row.id) return `self ${busy} ${Math.floor(v.now / 1000)}`;
   const relation =
     v.viewerId === undefined
       ? 'nobody'

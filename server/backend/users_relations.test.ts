@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../app';
 import { TestClient, manualClock, registeredUser, startTestStack } from '../test_client';
 import type { JsonMap } from './json_text';
+import { envelope, ok } from './framework';
+import { stringifyJson } from './json_text';
+import { getUser, usersJson } from './user_json';
 import { DIRECTORY_BATCH, RELATION_PAGE_SIZE, RelationTexts, sample } from './users_relations';
 
 let stack: Stack;
@@ -188,6 +191,30 @@ describe('the grid as each viewer sees it', () => {
       )
       .run(b, viewerId, clock.now());
     expect((await seen(other, b)).is_voice_online).toBe(true);
+  });
+
+  it('sends the text the envelope writer gives, byte for byte, and an edited name at the next call', async () => {
+    const answered = async (): Promise<string> => {
+      // uncompressed, so that the length sent is the text's own
+      const res = await viewer.raw('/v1/users/list', {
+        query: { level: 'all' },
+        headers: { 'Accept-Encoding': 'identity' },
+      });
+      const text = await res.text();
+      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text, 'utf8'));
+      const rows = (JSON.parse(text) as { data: { id: number }[] }).data.map((u) => getUser(grid.ctx, u.id)!);
+      expect(text).toBe(stringifyJson(envelope(ok(usersJson(grid.ctx, rows, viewerId)))));
+      return text;
+    };
+    // answers in flight together, well past the first slab they are cut from: none is written over
+    for (let sent = 0; sent < 2 * 1024 * 1024;) {
+      const texts = await Promise.all(Array.from({ length: 60 }, answered));
+      for (const t of texts) sent += Buffer.byteLength(t, 'utf8');
+    }
+    grid.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新名字·小明', a);
+    expect(await answered()).toContain('"nickname":"新名字·小明"');
+    grid.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('A', a);
+    expect((await seen(viewer, a)).nickname).toBe('A');
   });
 
   it('moves VIP state and age on with the day, with nothing written', async () => {

@@ -1,5 +1,5 @@
 import type { StackContext } from './framework';
-import { P, fail, ok, op, paged, pageWindow } from './framework';
+import { P, fail, ok, okTexts, op, paged, pageWindow } from './framework';
 import type { UserRow } from './schema';
 import { keptAll, keptReads, sql } from './sql_cache';
 import { getUser, getUsers, usersText } from './user_json';
@@ -153,7 +153,7 @@ export function registerRelationOps(ctx: StackContext): void {
       const picked = sample(candidates, DIRECTORY_BATCH).map((c) => c.id);
       const users = getUsers(ctx, picked, kept);
       const rows = picked.flatMap((id) => users.get(id) ?? []);
-      return ok(usersText(ctx, rows, user.id, kept));
+      return okTexts(usersText(ctx, rows, user.id, kept));
     },
   );
 
