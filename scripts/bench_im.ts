@@ -7,7 +7,8 @@
  * relay too, to show that its clients can offer what they are asked to.
  *
  * BENCH_IM_SECONDS sets the measured time of each case (default 4), BENCH_IM_RATE the messages per
- * client per second (default 2).
+ * client per second (default 2), BENCH_IM_CASES the client counts of the cases to run (say "3000";
+ * default all) and BENCH_IM_SAT=0 leaves out saturation.
  *
  * Then saturation: BENCH_IM_SAT_CLIENTS clients (default 4,000) in several workers offer
  * BENCH_IM_SAT_RATE messages a second each (default 5, well under an account's send and frame
@@ -320,16 +321,19 @@ export async function benchIm(): Promise<boolean> {
   const rate = Number(process.env.BENCH_IM_RATE ?? '2');
   const satClients = Number(process.env.BENCH_IM_SAT_CLIENTS ?? '4000');
   const satRate = Number(process.env.BENCH_IM_SAT_RATE ?? '5');
+  const only = process.env.BENCH_IM_CASES?.split(',').map(Number);
+  const cases = only ? CASES.filter((c) => only.includes(c.clients)) : CASES;
+  const withSaturation = process.env.BENCH_IM_SAT !== '0';
   const bench = await startBenchStack('im');
   let ok = true;
   const rows: string[] = [];
   const saturation: string[] = [];
   try {
-    const users = bench.users(Math.max(satClients, ...CASES.map((c) => c.clients)), '136');
+    const users = bench.users(Math.max(satClients, ...cases.map((c) => c.clients)), '136');
     const url = bench.wsUrl;
     const relay = await startBareRelay();
     try {
-      for (const c of CASES) {
+      for (const c of cases) {
         const job = { url, rate, seconds };
         const im = roundTripRow('im', c, rate, await inWorkers(job, users.slice(0, c.clients), c.workers));
         rows.push(im.row);
@@ -340,30 +344,32 @@ export async function benchIm(): Promise<boolean> {
           rows.push(roundTripRow('relay', { ...c, goal: false }, rate, bare).row);
         }
       }
-      // a client sending over its account's limits measures the limits, not the server
-      const sendShare = satRate / MAX_SENDS_PER_SECOND;
-      const tokenShare = satRate / ACCOUNT_BUDGET.perSecond;
-      const limits =
-        `${satRate} sends/s an account: ${Math.round(sendShare * 100)}% of its ${MAX_SENDS_PER_SECOND} sends/s, ` +
-        `${Math.round(tokenShare * 100)}% of its ${ACCOUNT_BUDGET.perSecond} tokens/s`;
-      const satUsers = users.slice(0, satClients);
-      const im = await saturate(url, satUsers, satRate, seconds);
-      const bare = await saturate(relay.url, satUsers, satRate, seconds);
-      const offered = satClients * satRate;
-      const ratio = im.perSecond / bare.perSecond;
-      const overOld = im.perSecond / OLD_SATURATION;
-      saturation.push(
-        `im: saturation ${satClients} clients offering ${offered} msgs/s (${limits}${
-          sendShare > 1 || tokenShare > 1 ? ', OVER THE LIMITS: this measures them' : ''
-        })`,
-        `im:   IM ${Math.round(im.perSecond)} msgs/s (${Math.round(im.busyUs)} µs busy a message, ${im.errors} errors), ` +
-          `bare ws relay ${Math.round(bare.perSecond)} msgs/s (${Math.round(bare.busyUs)} µs, ${bare.errors} errors)` +
-          `${im.refused > 0 ? `; ${im.refused} sends rate_limited: bunched past the limits while queued` : ''}`,
-        `im:   IM/relay ${ratio.toFixed(2)}× (goal ≥ 0.5× relay: ${ratio >= 0.5 ? 'met' : 'missed'}); ` +
-          `${overOld.toFixed(2)}× the old ${OLD_SATURATION.toLocaleString('en')} msgs/s (goal ≥ 5×: ${
-            overOld >= 5 ? 'met' : 'missed'
-          })${bare.perSecond < offered * 0.98 ? '; the relay fell short of the offer: the clients hold it back' : ''}`,
-      );
+      if (withSaturation) {
+        // a client sending over its account's limits measures the limits, not the server
+        const sendShare = satRate / MAX_SENDS_PER_SECOND;
+        const tokenShare = satRate / ACCOUNT_BUDGET.perSecond;
+        const limits =
+          `${satRate} sends/s an account: ${Math.round(sendShare * 100)}% of its ${MAX_SENDS_PER_SECOND} sends/s, ` +
+          `${Math.round(tokenShare * 100)}% of its ${ACCOUNT_BUDGET.perSecond} tokens/s`;
+        const satUsers = users.slice(0, satClients);
+        const im = await saturate(url, satUsers, satRate, seconds);
+        const bare = await saturate(relay.url, satUsers, satRate, seconds);
+        const offered = satClients * satRate;
+        const ratio = im.perSecond / bare.perSecond;
+        const overOld = im.perSecond / OLD_SATURATION;
+        saturation.push(
+          `im: saturation ${satClients} clients offering ${offered} msgs/s (${limits}${
+            sendShare > 1 || tokenShare > 1 ? ', OVER THE LIMITS: this measures them' : ''
+          })`,
+          `im:   IM ${Math.round(im.perSecond)} msgs/s (${Math.round(im.busyUs)} µs busy a message, ${im.errors} errors), ` +
+            `bare ws relay ${Math.round(bare.perSecond)} msgs/s (${Math.round(bare.busyUs)} µs, ${bare.errors} errors)` +
+            `${im.refused > 0 ? `; ${im.refused} sends rate_limited: bunched past the limits while queued` : ''}`,
+          `im:   IM/relay ${ratio.toFixed(2)}× (goal ≥ 0.5× relay: ${ratio >= 0.5 ? 'met' : 'missed'}); ` +
+            `${overOld.toFixed(2)}× the old ${OLD_SATURATION.toLocaleString('en')} msgs/s (goal ≥ 5×: ${
+              overOld >= 5 ? 'met' : 'missed'
+            })${bare.perSecond < offered * 0.98 ? '; the relay fell short of the offer: the clients hold it back' : ''}`,
+        );
+      }
     } finally {
       await relay.close();
     }

@@ -6,6 +6,7 @@ import { imServerOf } from './im_server';
 import type { ImServer } from './im_server';
 import { ImConnection } from './im_connection';
 import { handleFrame } from './im_session';
+import { MAX_BATCH_SENDS } from './im_send_batch';
 import { ImSocket, OpenSockets, imUser } from './im_test_kit';
 import type { ImUser } from './im_test_kit';
 
@@ -194,6 +195,64 @@ describe('a burst of sends from several sockets in one turn', () => {
     expect(order).toEqual(['ack', 'history_ok', 'error', 'pong']);
     const page = a.s.frames.find((f) => f.t === 'history_ok');
     expect(page?.t === 'history_ok' && page.msgs[0].cid).toBe(cid);
+  });
+});
+
+describe('a burst longer than one transaction holds', () => {
+  it('stores it in parts of MAX_BATCH_SENDS, each message once and in order, the first part answered before the next is written', async () => {
+    const a = await socket(alice);
+    const b = await socket(bob);
+    // the sends alternate between the two sides of one conversation
+    const burst = Array.from({ length: MAX_BATCH_SENDS * 2 + 3 }, (_, i) =>
+      i % 2 === 0
+        ? { from: a, me: alice, rid: `p${i}`, f: sendFrame(bob) }
+        : { from: b, me: bob, rid: `p${i}`, f: sendFrame(alice) },
+    );
+    // what happened, in order: a transaction opened, or an ack written
+    const log: string[] = [];
+    const send = ImConnection.prototype.send;
+    vi.spyOn(ImConnection.prototype, 'send').mockImplementation(function (this: ImConnection, frame) {
+      const f = typeof frame === 'string' ? (JSON.parse(frame) as ServerFrame) : frame;
+      if (stack.db.inTransaction) log.push('write in tx');
+      else if (f.t === 'ack') log.push(f.rid);
+      send.call(this, frame);
+    });
+    const transaction = stack.db.transaction.bind(stack.db);
+    vi.spyOn(stack.db, 'transaction').mockImplementation((fn) => {
+      log.push('tx');
+      return transaction(fn);
+    });
+    for (const x of burst) {
+      // within each account's sends a second
+      clock.advance(60);
+      x.from.conn.arrived(clock.now());
+      server.sends.add(x.from.conn, x.me.id, x.f, x.rid);
+    }
+    await Promise.all(burst.map((x) => answer(x.from.s, x.rid)));
+    await Promise.all([a.s.settle(), b.s.settle()]);
+
+    // each part is acked, in send order, before the next part is stored
+    const rids = burst.map((x) => x.rid);
+    expect(log).toEqual([
+      'tx',
+      ...rids.slice(0, MAX_BATCH_SENDS),
+      'tx',
+      ...rids.slice(MAX_BATCH_SENDS, MAX_BATCH_SENDS * 2),
+      'tx',
+      ...rids.slice(MAX_BATCH_SENDS * 2),
+    ]);
+    for (const x of burst) {
+      expect(answersTo(x.from.s, x.rid).map((f) => f.t)).toEqual(['ack']);
+      expect(stored(x.f.cid)).toBe(1);
+    }
+    // the conversation in send order across the parts, and each side's log without a gap
+    const pushed = b.s.pushedEvents().flatMap((e) => (e.kind === 'msg' ? [e.msg] : []));
+    expect(pushed.map((m) => m.cid)).toEqual(burst.map((x) => x.f.cid));
+    expect(pushed.map((m) => m.seq)).toEqual(pushed.map((_, i) => pushed[0].seq + i));
+    for (const side of [a, b]) {
+      const eseqs = side.s.pushedEvents().map((e) => e.eseq);
+      expect(eseqs).toEqual(eseqs.map((_, i) => eseqs[0] + i));
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * Sends are stored in batches: the sends that arrive within one turn of the event loop are written
- * in one IMMEDIATE transaction, in arrival order, and only once it commits is each one answered
- * (its ack or its refusal, in the order it came) and its events pushed. A refused send stores
- * nothing and leaves the others of its batch alone; a fault of the server's rolls the batch back,
- * and its sends are then stored one by one, so that only the send at fault loses its socket.
+ * in IMMEDIATE transactions of at most MAX_BATCH_SENDS, in arrival order, and only once one commits
+ * is each of its sends answered (its ack or its refusal, in the order it came) and its events
+ * pushed. A refused send stores nothing and leaves the others of its batch alone; a fault of the
+ * server's rolls the batch back, and its sends are then stored one by one, so that only the send
+ * at fault loses its socket.
  */
 import type { StackContext } from '../backend/framework';
 import type { JsonMap } from '../backend/json_text';
@@ -63,6 +64,12 @@ function checkFrame(conn: ImConnection, me: number, f: JsonMap, now: number): Va
  */
 const GROUP_MS = 1;
 
+/**
+ * The most sends one transaction stores: a burst is stored and answered a part at a time, so that
+ * its first sends are pushed without waiting for the whole of it to be written.
+ */
+export const MAX_BATCH_SENDS = 64;
+
 /** Distinct (public address, socket origin) pairs whose storage origins are kept; few in practice. */
 const MAX_KEPT_ORIGINS = 64;
 
@@ -97,9 +104,15 @@ export class SendBatch {
   /** Stores and answers what waits; called before any other answer so that answers keep their order. */
   readonly flush = (): void => {
     this.scheduled = false;
-    const batch = this.pending;
-    if (batch.length === 0) return;
+    const waiting = this.pending;
+    if (waiting.length === 0) return;
     this.pending = [];
+    for (let i = 0; i < waiting.length; i += MAX_BATCH_SENDS)
+      this.storeAndAnswer(waiting.slice(i, i + MAX_BATCH_SENDS));
+  };
+
+  /** Stores `batch` in one transaction, then answers its sends and pushes their events. */
+  private storeAndAnswer(batch: PendingSend[]): void {
     this.lastFlushAt = performance.now();
     const { store } = this.host;
     let outcomes: Outcome[] | undefined;
@@ -131,7 +144,7 @@ export class SendBatch {
         this.host.push(outcome.events);
       });
     });
-  };
+  }
 
   private storageOrigins(socketOrigin: string | undefined): ReadonlySet<string> {
     const { ctx } = this.host;

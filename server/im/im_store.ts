@@ -1,9 +1,10 @@
 /**
  * What the IM server keeps in the stack's database: messages, each account's conversations and
- * its event log. Every change is one IMMEDIATE transaction (the sends of a turn share one, see
- * im_send_batch.ts) that also appends the events it causes, so an event is in the log exactly when
- * its change is; the caller pushes them after the commit.
+ * its event log. Every change is one IMMEDIATE transaction (sends that arrive together share
+ * one, see im_send_batch.ts) that also appends the events it causes, so an event is in the log
+ * exactly when its change is; the caller pushes them after the commit.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../backend/db';
 import { inTransaction } from '../backend/db';
 import { sql } from '../backend/sql_cache';
@@ -47,6 +48,15 @@ interface ConvRow extends MessageRow {
 export interface AccountEvent {
   userId: number;
   event: ImEvent;
+}
+
+/** What storeNew runs for each message. */
+interface SendStatements {
+  nextSeq: Statement;
+  insertMessage: Statement;
+  upsertConvs: Statement;
+  bumpHeads: Statement;
+  insertMsgEvents: Statement;
 }
 
 export type RecallOutcome =
@@ -164,29 +174,34 @@ export class ImStore {
     now: number,
   ): { msg: WireMessage; events: AccountEvent[] } {
     const [lo, hi] = pairOf(senderId, receiverId);
-    const seq = sql(
-      this.db,
-      `INSERT INTO im_pairs (user_lo, user_hi, last_seq) VALUES (?, ?, 1)
-         ON CONFLICT (user_lo, user_hi) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-    )
-      .pluck(true)
-      .get(lo, hi) as number;
+    const hot = this.hot();
+    const seq = hot.nextSeq.get(lo, hi) as number;
     const body = JSON.stringify(content.body);
     const id = Number(
-      sql(
-        this.db,
-        `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, seq, cid, kind, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(senderId, receiverId, lo, hi, seq, cid, content.kind, body, now).lastInsertRowid,
+      hot.insertMessage.run(senderId, receiverId, lo, hi, seq, cid, content.kind, body, now).lastInsertRowid,
     );
-    const upsertConv = sql(
-      this.db,
-      `INSERT INTO im_convs (user_id, peer_id, last_msg_id, last_time, unread, listed) VALUES (?, ?, ?, ?, ?, 1)
-         ON CONFLICT (user_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
-           last_time = excluded.last_time, unread = unread + excluded.unread, listed = 1`,
+    hot.upsertConvs.run(senderId, receiverId, id, now, 0, receiverId, senderId, id, now, 1);
+    // the pair's CHECK has made sure that sender and receiver differ, so each has one row here
+    let senderEseq = 0;
+    let receiverEseq = 0;
+    for (const row of hot.bumpHeads.all(senderId, receiverId) as { user_id: number; head: number }[]) {
+      if (row.user_id === senderId) senderEseq = row.head;
+      else receiverEseq = row.head;
+    }
+    hot.insertMsgEvents.run(
+      senderId,
+      senderEseq,
+      receiverId,
+      id,
+      seq,
+      now,
+      receiverId,
+      receiverEseq,
+      senderId,
+      id,
+      seq,
+      now,
     );
-    upsertConv.run(senderId, receiverId, id, now, 0);
-    upsertConv.run(receiverId, senderId, id, now, 1);
     const msg = {
       id,
       cid,
@@ -197,15 +212,51 @@ export class ImStore {
       ...content,
       recalled: false,
     } as WireMessage;
-    const events: AccountEvent[] = [senderId, receiverId].map((userId) => ({
-      userId,
-      event: {
-        eseq: this.append(userId, 'msg', userId === senderId ? receiverId : senderId, id, seq, now),
-        kind: 'msg',
-        msg,
-      },
-    }));
-    return { msg, events };
+    return {
+      msg,
+      events: [
+        { userId: senderId, event: { eseq: senderEseq, kind: 'msg', msg } },
+        { userId: receiverId, event: { eseq: receiverEseq, kind: 'msg', msg } },
+      ],
+    };
+  }
+
+  /** The statements of a send, prepared once: a send runs each of them once, both sides in one row set. */
+  private hotStatements: SendStatements | undefined;
+
+  private hot(): SendStatements {
+    if (this.hotStatements) return this.hotStatements;
+    const db = this.db;
+    this.hotStatements = {
+      nextSeq: sql(
+        db,
+        `INSERT INTO im_pairs (user_lo, user_hi, last_seq) VALUES (?, ?, 1)
+           ON CONFLICT (user_lo, user_hi) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      ).pluck(true),
+      insertMessage: sql(
+        db,
+        `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, seq, cid, kind, body, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      upsertConvs: sql(
+        db,
+        `INSERT INTO im_convs (user_id, peer_id, last_msg_id, last_time, unread, listed)
+           VALUES (?, ?, ?, ?, ?, 1), (?, ?, ?, ?, ?, 1)
+           ON CONFLICT (user_id, peer_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+             last_time = excluded.last_time, unread = unread + excluded.unread, listed = 1`,
+      ),
+      bumpHeads: sql(
+        db,
+        `INSERT INTO im_accounts (user_id, head) VALUES (?, 1), (?, 1)
+           ON CONFLICT (user_id) DO UPDATE SET head = head + 1 RETURNING user_id, head`,
+      ),
+      insertMsgEvents: sql(
+        db,
+        `INSERT INTO im_events (user_id, eseq, kind, peer_id, msg_id, seq, mine, created_at)
+           VALUES (?, ?, 'msg', ?, ?, ?, 0, ?), (?, ?, 'msg', ?, ?, ?, 0, ?)`,
+      ),
+    };
+    return this.hotStatements;
   }
 
   findSent(senderId: number, cid: string): WireMessage | undefined {
