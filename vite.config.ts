@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
@@ -48,6 +49,15 @@ export default defineConfig(({ mode, command }) => {
           }),
         ],
       },
+    },
+    resolve: {
+      // antd-mobile's fallback renderer, never used here (see src/antd_default_render.ts)
+      alias: [
+        {
+          find: /^rc-util\/lib\/React\/render$/,
+          replacement: fileURLToPath(new URL('./src/antd_default_render.ts', import.meta.url)),
+        },
+      ],
     },
     build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 800 },
     server: { port: 5173, proxy: stackProxy(env.VITE_SERVER_BASE_URL || 'http://localhost:8080') },

@@ -202,9 +202,8 @@ test('with the stack gone, the app and a deep page open from the cache with the 
   await own.stack.close();
   for (const address of ['/', '/user/setting?from=offline']) {
     await page.goto(address);
-    // the app's own start failure (its reload offer), not the browser's error page
-    await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    // the app's own first page (signed out: the login page), not the browser's error page
+    await expect(page.getByPlaceholder('输入您的手机号')).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(OFFLINE_TEXT);
   }
   await page.waitForTimeout(600);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preloadTags } from './preload_plugin';
+import { preloadTags, signedInHints } from './preload_plugin';
 
 type Bundle = Parameters<typeof preloadTags>[0];
 
@@ -67,5 +67,52 @@ describe("the first screen's preloads", () => {
       chunk('assets/x-X.js', { modules: ['/repo/other/src/pages/login/xlogin_page.tsx'] }),
     );
     expect(() => preloadTags(bundle)).toThrow();
+  });
+});
+
+describe("the signed-in start's hints", () => {
+  const bundle = bundleOf(
+    ENTRY,
+    RUNTIME,
+    SHARED,
+    chunk('assets/main_page-M.js', {
+      modules: ['/repo/src/pages/main_page.tsx'],
+      imports: ['assets/index-A.js', 'assets/badge-B.js'],
+      css: ['assets/main_page-M.css'],
+    }),
+    chunk('assets/badge-B.js', { imports: ['assets/shared-S.js'] }),
+  );
+
+  /** Runs the hints script against a document whose storage holds `token`, and lists what it added. */
+  function added(token: string | null, storage: 'ok' | 'refused' = 'ok'): string[] {
+    const links: Record<string, string>[] = [];
+    const fakeDocument = {
+      createElement: () => ({}) as Record<string, string>,
+      head: { appendChild: (l: Record<string, string>) => links.push(l) },
+    };
+    const fakeStorage = {
+      getItem: (key: string) => {
+        if (storage === 'refused') throw new Error('SecurityError');
+        return key === 'token' ? token : null;
+      },
+    };
+    new Function('document', 'localStorage', signedInHints(bundle, '/'))(fakeDocument, fakeStorage);
+    return links.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''} ${l.href}`);
+  }
+
+  it('preloads the shell and what it imports that the entry lacks, when a token is kept', () => {
+    expect(added('t1')).toEqual([
+      'modulepreload /assets/main_page-M.js',
+      'modulepreload /assets/badge-B.js',
+      'preload/style /assets/main_page-M.css',
+    ]);
+  });
+
+  it.each([
+    { case: 'no token', token: null, storage: 'ok' as const },
+    { case: 'an empty token (signed out)', token: '', storage: 'ok' as const },
+    { case: 'storage refused', token: 't1', storage: 'refused' as const },
+  ])('adds nothing with $case', ({ token, storage }) => {
+    expect(added(token, storage)).toEqual([]);
   });
 });

@@ -15,11 +15,20 @@ import { PlatformSeam } from './platform/platform_name';
 import { MemoryStorage, StorageSeam } from './platform/storage';
 import { StatesProvider, createStates } from './states/states_provider';
 
-// counts the loads of the home tab's module, which no test here draws
+// counts the requests for the home tab's module, which no test here draws
 const homeTab = vi.hoisted(() => ({ loads: 0 }));
-vi.mock('./pages/home_page', () => {
-  homeTab.loads++;
-  return { HomePage: () => null };
+vi.mock('./pages/home_page', () => ({ HomePage: () => null }));
+vi.mock('./pages/first_page', async (original) => ({
+  ...(await original<typeof import('./pages/first_page')>()),
+  loadHomeTab: () => {
+    homeTab.loads++;
+    return import('./pages/home_page');
+  },
+}));
+
+// the gift show's code cannot be had (a redeploy under the open app, a lost connection)
+vi.mock('./money/gift_animation', () => {
+  throw new Error('Failed to fetch dynamically imported module');
 });
 
 let initOptions: ImInitOptions | undefined;
@@ -31,7 +40,7 @@ beforeEach(async () => {
   PlatformSeam.override('web');
   ToastUtils.setPresenter(() => {});
   vi.spyOn(ApiServer, 'request').mockResolvedValue(ApiResponse.failure('网络错误'));
-  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
+  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' }, credentials: { token: 't1' } }));
   Global.resetForTests();
   await Global.init();
   initOptions = undefined;
@@ -66,12 +75,13 @@ function renderApp() {
 }
 
 describe('MyApp', () => {
-  it('starts the IM core and the purchase service without waiting, and shows the shell', async () => {
+  it('starts the IM core at once and the purchase service after the first screen, and shows the shell', async () => {
     const { unmount } = renderApp();
     expect(await screen.findByRole('tab', { name: '首页' })).toBeTruthy();
     expect(document.title).toBe('Morvanti');
     expect(initOptions?.appId).toBe(Global.settings.tencentIM.appId);
-    expect(store.initConnection).toHaveBeenCalledTimes(1);
+    // the purchase service once the first screen is up
+    await vi.waitFor(() => expect(store.initConnection).toHaveBeenCalledTimes(1), { timeout: 4000 });
     unmount();
     expect(store.endConnection).toHaveBeenCalledTimes(1);
   });
@@ -91,7 +101,7 @@ describe('MyApp', () => {
       </StatesProvider>,
     );
     await screen.findByRole('tab', { name: '首页' });
-    await vi.waitFor(() => expect(live.listeners).toBe(1));
+    await vi.waitFor(() => expect(live.listeners).toBe(1), { timeout: 4000 });
     live.emitPurchase({ transactionId: 't1', transactionStateIOS: 'purchased', transactionReceipt: 'r' });
     await vi.waitFor(() => expect(live.finished).toHaveLength(1));
     expect(states.userState.user.balance).toBe(900);
@@ -104,8 +114,12 @@ describe('MyApp', () => {
   it('asks for the home tab with the first frame of a signed-in start, before the account has loaded', async () => {
     // the account never loads: the shell stays on its blank start
     vi.mocked(ApiServer.request).mockReturnValue(new Promise<never>(() => {}));
+    StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
+    Global.resetForTests();
+    await Global.init();
+    homeTab.loads = 0;
     const signedOut = renderApp();
-    await screen.findByRole('tab', { name: '首页' });
+    await screen.findByPlaceholderText('输入您的手机号');
     expect(homeTab.loads).toBe(0);
     signedOut.unmount();
 
@@ -115,8 +129,23 @@ describe('MyApp', () => {
     Global.resetForTests();
     await Global.init();
     renderApp();
-    await vi.waitFor(() => expect(homeTab.loads).toBe(1));
+    await vi.waitFor(() => expect(homeTab.loads).toBeGreaterThan(0));
     expect(screen.queryByRole('region', { name: '首页' })).toBeNull();
+  });
+
+  it('goes on without the gift show when its code fails to come, once the account has loaded', async () => {
+    vi.mocked(ApiServer.request).mockImplementation(async (path) =>
+      path === '/v1/users/info'
+        ? ApiResponse.fromJson({
+            status: true,
+            data: { id: 7, need_register: false, nickname: '小鹿', tencent_chat_account: 'kavemira7' },
+          })
+        : ApiResponse.failure('网络错误'),
+    );
+    renderApp();
+    expect(await screen.findByRole('region', { name: '首页' })).toBeTruthy();
+    await vi.waitFor(() => expect(DebugLog.lines().join('\n')).toContain('gift animation failed'));
+    expect(screen.getByRole('tablist', { name: '主菜单' })).toBeTruthy();
   });
 
   it('ignores every IM event and writes the kit log to the debug log only', async () => {

@@ -1,6 +1,6 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { CallingSeam, prefetchCallingKit } from './calling/calling_seam';
 import { CallOverlay } from './calling/views/call_overlay';
 import { loadOverlays, overlaysNow } from './common/antd_overlays';
@@ -8,19 +8,24 @@ import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
 import { NavigatorView } from './navigator_view';
+import { PageBoundary } from './navigator_boundary';
 import type { ImEventListener, ImLogEntry } from './im/im_service';
 import { ImSeam, prefetchImKit } from './im/im_seam';
-import { GiftAnimationOverlay } from './money/gift_animation';
 import { MoneyDialogs } from './money/money_dialogs';
 import { ClosedPage } from './pages/closed_page';
-import { prefetchHomeTab } from './pages/main_page';
+import { firstRoute, loadHomeTab } from './pages/first_page';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { UpdateStore, applyUpdate } from './platform/service_worker';
 import { DailogUtils } from './utils/dailog_utils';
 import { ViewUtils } from './utils/view_utils';
-import { useUserState } from './states/user_state';
-import { PaymentService } from './money/payment_service';
+import { useUserState, type UserSnapshot } from './states/user_state';
+import { useStore } from './states/notifier';
 import { OfflineBanner } from './widgets/offline_banner';
+
+/** Shown only to a signed-in account, so its code waits for the first screen's. */
+const GiftAnimationOverlay = lazy(() =>
+  import('./money/gift_animation').then((m) => ({ default: m.GiftAnimationOverlay })),
+);
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};
@@ -35,21 +40,54 @@ function writeImLog(entry: ImLogEntry): void {
   }
 }
 
-/** Runs `fn` once the first screen is up and the browser is idle. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
+const hasAccount = (s: UserSnapshot) => (s.user.id ?? 0) > 0;
+
+/**
+ * Runs `fn` once the page has loaded and the browser is next idle: a wait for an answer leaves the
+ * browser idle long before the first screen is up.
+ */
+function afterFirstScreen(fn: () => void): () => void {
+  let cancel = () => {};
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(fn, { timeout: 3000 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(fn, 1000);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else {
+    window.addEventListener('load', whenIdle, { once: true });
+    cancel = () => window.removeEventListener('load', whenIdle);
   }
-  const timer = setTimeout(fn, 1000);
-  return () => clearTimeout(timer);
+  return () => cancel();
 }
+
+/** When the overlays' code is fetched even if nobody has touched the screen. */
+const OVERLAYS_FALLBACK_MS = 10_000;
 
 const quietly = (what: string) => (e: unknown) => DebugLog.write(`${what}: prefetch failed: ${String(e)}`);
 
-/** The code left out of the first screen: the overlays for everyone, the IM and calling kits for a signed-in start. */
+/** Toast and Dialog, fetched when the person first touches the screen (or a while after the start). */
+function prefetchOverlaysOnFirstUse(): () => void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const stop = () => {
+    for (const e of events) window.removeEventListener(e, load, true);
+    clearTimeout(timer);
+  };
+  function load(): void {
+    stop();
+    void loadOverlays().catch(quietly('overlays'));
+  }
+  for (const e of events) window.addEventListener(e, load, true);
+  const timer = setTimeout(load, OVERLAYS_FALLBACK_MS);
+  return stop;
+}
+
+/** The IM and calling kits for a signed-in start. */
 function prefetchAfterFirstScreen(): void {
-  void loadOverlays().catch(quietly('overlays'));
   if (Global.token === '') return;
   // so that a call coming in rings as soon as the account is signed in
   void prefetchImKit().catch(quietly('im'));
@@ -57,14 +95,13 @@ function prefetchAfterFirstScreen(): void {
 }
 
 /**
- * What the first screen will ask for, started with the shell's first frame rather than once the
- * account has loaded: the agreement's dialog on a first launch, the home tab for a signed-in start
- * (index.html preloads the login page). Not before that frame: the styles a chunk brings would hold
- * its paint.
+ * What the first screen will ask for, started with the first frame rather than once the account has
+ * loaded: the agreement's dialog on a first launch, the home tab for a signed-in start. Not before
+ * that frame: the styles a chunk brings would hold its paint.
  */
 function prefetchFirstScreen(): void {
   if (!Global.agreePrivacy) void loadOverlays().catch(quietly('overlays'));
-  if (Global.token !== '') void prefetchHomeTab().catch(quietly('home'));
+  if (Global.token !== '') void loadHomeTab().catch(quietly('home'));
 }
 
 /** The gift panel for the person on the call; the gift's message reaches her chat over IM. */
@@ -74,9 +111,10 @@ function giveGiftInCall(account: string): void {
 
 /** The application object: starts the IM core and the purchase service, and hosts the navigator on "/". */
 export function MyApp() {
-  const [navigator] = useState(() => new Navigator({ name: '/' }));
+  const [navigator] = useState(() => new Navigator({ name: firstRoute() }));
   const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
   const userState = useUserState();
+  const signedIn = useStore(userState, hasAccount);
 
   useEffect(() => {
     document.title = 'Morvanti';
@@ -85,18 +123,30 @@ export function MyApp() {
       .init({ appId: Global.settings.tencentIM.appId, listener: IM_LISTENER, onLog: writeImLog })
       .catch((e: unknown) => DebugLog.write(`im: init failed: ${String(e)}`));
     let mounted = true;
-    const payments = PaymentService.instance;
-    void payments
-      .initConnection({ userState, mounted: () => mounted })
-      .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
+    // the purchase service's code comes after the first screen's
+    let disposePayments = () => {};
+    const startPayments = () =>
+      void import('./money/payment_service')
+        .then(({ PaymentService }) => {
+          if (!mounted) return;
+          const payments = PaymentService.instance;
+          disposePayments = () => payments.dispose();
+          return payments.initConnection({ userState, mounted: () => mounted });
+        })
+        .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
     const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
     prefetchFirstScreen();
-    const cancelPrefetch = whenIdle(prefetchAfterFirstScreen);
+    const cancelPrefetch = afterFirstScreen(() => {
+      startPayments();
+      prefetchAfterFirstScreen();
+    });
+    const cancelOverlays = prefetchOverlaysOnFirstUse();
     return () => {
+      cancelOverlays();
       mounted = false;
       cancelPrefetch();
       stopCallingObserver();
-      payments.dispose();
+      disposePayments();
     };
   }, [navigator, userState]);
 
@@ -114,7 +164,14 @@ export function MyApp() {
           onGift={giveGiftInCall}
         />
       )}
-      {closed ? null : <GiftAnimationOverlay conversations={ImSeam.get().conversations} />}
+      {closed || !signedIn ? null : (
+        // a failed download of its code (a redeploy under the open app) leaves the gifts unshown, nothing else
+        <PageBoundary name="gift animation" fallback={null}>
+          <Suspense fallback={null}>
+            <GiftAnimationOverlay conversations={ImSeam.get().conversations} />
+          </Suspense>
+        </PageBoundary>
+      )}
       {closed ? null : (
         <OfflineBanner connection={ImSeam.get().connection} update={UpdateStore} onUpdate={applyUpdate} />
       )}

@@ -1,20 +1,22 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { lazyPage } from './common/lazy_page';
 import type { PageProps, RouteArgs, RouteName } from './common/routes';
-import { MainPage } from './pages/main_page';
 import { loadOrReload } from './platform/service_worker_reload';
 
-export type PageComponent<A> = ComponentType<PageProps<A>> | LazyExoticComponent<ComponentType<PageProps<A>>>;
+export type PageComponent<A> = ComponentType<PageProps<A>>;
 
 export interface RouteDef<A> {
   /** The page's title, for the bar of a page that failed to load. */
   readonly title: string;
   readonly component: PageComponent<A>;
+  /** Fetches the page's code ahead of its first show. */
+  readonly preload: () => Promise<void>;
 }
 
 /** A page loaded on first use, from a module's named export. */
 function lazyRoute<A>(title: string, load: () => Promise<ComponentType<PageProps<A>>>): RouteDef<A> {
-  const loadFresh = loadOrReload(load);
-  return { title, component: lazy(async () => ({ default: await loadFresh() })) };
+  const page = lazyPage(loadOrReload(load));
+  return { title, component: page.Component, preload: page.preload };
 }
 
 /**
@@ -22,7 +24,7 @@ function lazyRoute<A>(title: string, load: () => Promise<ComponentType<PageProps
  * compiler checks it against the hand-written `RouteArgs`, name for name and argument for argument.
  */
 export const routes = {
-  '/': { title: 'Morvanti', component: MainPage },
+  '/': lazyRoute('Morvanti', () => import('./pages/main_page').then((m) => m.MainPage)),
   '/login': lazyRoute('登录', () => import('./pages/login/login_page').then((m) => m.LoginPage)),
   '/login/register': lazyRoute('完善资料', () =>
     import('./pages/login/register_info_page').then((m) => m.RegisterInfoPage),

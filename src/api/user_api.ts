@@ -117,6 +117,12 @@ export const UserApi = {
     return recordResultOf('getInfo', res, User.fromJson);
   },
 
+  /** The signed-in user, asked quietly: a failure or "login" answer shows nothing, opens nothing. */
+  async getInfoQuietly(): Promise<ApiResult<User>> {
+    const res = await ApiServer.request('/v1/users/info', 'get', { quiet: true });
+    return recordResultOf('getInfo', res, User.fromJson);
+  },
+
   async updateUserInfo(fields: UserInfoUpdate = {}): Promise<ApiResult<User>> {
     const res = await ApiServer.request('/v1/users/update_info', 'post', {
       data: updateInfoBody(fields, null),

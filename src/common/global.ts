@@ -37,7 +37,7 @@ export interface RootNavigatorHandle {
   /** Registers a back handler (true = swallowed); returns its removal. */
   addBackHandler(fn: () => boolean, pageKey?: number): () => void;
   /** The pages from bottom to top, each with its own key. */
-  readonly pages: readonly { readonly key: number }[];
+  readonly pages: readonly { readonly key: number; readonly name: string }[];
   readonly top: { readonly key: number } | undefined;
   /** Called after every change of the page stack; returns its removal. */
   subscribe(listener: () => void): () => void;

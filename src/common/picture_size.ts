@@ -3,6 +3,7 @@
  * down (and answers WebP to browsers that take it) for `x-oss-process=image/resize,w_<n>`.
  */
 import { Global } from './global';
+import { viewportWidth } from './viewport';
 
 /** The storage's width step: asking for the sizes it caches keeps one picture to a few files. */
 export const PICTURE_STEP = 50;
@@ -32,7 +33,7 @@ function currentScreen(): Screen {
   }
   return {
     dpr: typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1,
-    width: typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : DESIGN_WIDTH,
+    width: viewportWidth(),
     storageOrigins: origins,
     base: page?.href ?? 'http://localhost/',
   };

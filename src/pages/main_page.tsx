@@ -1,8 +1,9 @@
 import { Badge } from 'antd-mobile';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
 import { DebugLog } from '../common/debug_log';
+import { lazyPage, type LazyPage } from '../common/lazy_page';
 import { Global } from '../common/global';
 import { PageBoundary } from '../navigator_boundary';
 import { TabShownContext, useNavigator } from '../common/navigator';
@@ -19,6 +20,8 @@ import { BlankPageWidget } from '../widgets/blank_page_widget';
 import { SpinLoading } from '../widgets/spin_loading';
 import { loadOrReload } from '../platform/service_worker_reload';
 import { runBootstrap } from './main_bootstrap';
+import { loadHomeTab } from './first_page';
+import { takeStartedUserFetch } from './start_fetch';
 import styles from './main_page.module.css';
 // bundled with the code (lossless WebP, small enough to be inlined): a tab bar never shows a broken picture
 import chatActiveIcon from './tab_icons/menu-chat-active.webp';
@@ -30,9 +33,8 @@ import homeIcon from './tab_icons/menu-home.webp';
 import meActiveIcon from './tab_icons/menu-me-active.webp';
 import meIcon from './tab_icons/menu-me.webp';
 
-function lazyTab(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
-  const loadFresh = loadOrReload(load);
-  return lazy(async () => ({ default: (await loadFresh())[name] as ComponentType }));
+function lazyTab(load: () => Promise<Record<string, unknown>>, name: string): LazyPage<object> {
+  return lazyPage(loadOrReload(async () => (await load())[name] as ComponentType));
 }
 
 interface TabItem {
@@ -40,14 +42,7 @@ interface TabItem {
   icon: string;
   activeIcon: string;
   background: string;
-  Page: ComponentType;
-}
-
-const loadHomeTab = () => import('./home_page');
-
-/** Starts the download of the first tab, which a signed-in start shows once the account has loaded. */
-export function prefetchHomeTab(): Promise<unknown> {
-  return loadHomeTab();
+  page: LazyPage<object>;
 }
 
 const TABS: readonly TabItem[] = [
@@ -56,28 +51,28 @@ const TABS: readonly TabItem[] = [
     icon: homeIcon,
     activeIcon: homeActiveIcon,
     background: 'assets/bg/common.png',
-    Page: lazyTab(loadHomeTab, 'HomePage'),
+    page: lazyTab(loadHomeTab, 'HomePage'),
   },
   {
     label: '广场',
     icon: discoveryIcon,
     activeIcon: discoveryActiveIcon,
     background: 'assets/bg/square.png',
-    Page: lazyTab(() => import('./square/square_index_page'), 'SquareIndexPage'),
+    page: lazyTab(() => import('./square/square_index_page'), 'SquareIndexPage'),
   },
   {
     label: '聊天',
     icon: chatIcon,
     activeIcon: chatActiveIcon,
     background: 'assets/bg/game.png',
-    Page: lazyTab(() => import('./message/message_index_page'), 'MessageIndexPage'),
+    page: lazyTab(() => import('./message/message_index_page'), 'MessageIndexPage'),
   },
   {
     label: '我的',
     icon: meIcon,
     activeIcon: meActiveIcon,
     background: 'assets/bg/common.png',
-    Page: lazyTab(() => import('./user/profile_index_page'), 'ProfileIndexPage'),
+    page: lazyTab(() => import('./user/profile_index_page'), 'ProfileIndexPage'),
   },
 ];
 
@@ -131,7 +126,7 @@ export function MainPage(_props: PageProps<undefined>) {
     void runBootstrap({
       agreePrivacy: () => Global.agreePrivacy,
       showAgreement: () => DailogUtils.showFirstAgreementDailog(),
-      fetchUser: () => UserApi.getInfo().then((r) => r.value),
+      fetchUser: () => (takeStartedUserFetch() ?? UserApi.getInfo()).then((r) => r.value),
       replaceAll: (name) => navigator.replaceAll(name),
       startMessaging: (user) => session.startMessaging(user, () => alive.current),
       storeUser: (user) => {
@@ -157,6 +152,8 @@ export function MainPage(_props: PageProps<undefined>) {
     alive.current = true;
     if (!started.current) {
       started.current = true;
+      // the home tab is the first shown: its code, here by the time the account is, draws at once
+      void TABS[0].page.preload().catch(() => undefined);
       bootstrap();
     }
     return () => {
@@ -194,7 +191,7 @@ export function MainPage(_props: PageProps<undefined>) {
                 <TabShownContext.Provider value={i === currentTab}>
                   <PageBoundary name={tab.label} fallback={<BlankPageWidget text={TAB_FAILED_TEXT} />}>
                     <Suspense fallback={null}>
-                      <tab.Page />
+                      <tab.page.Component />
                     </Suspense>
                   </PageBoundary>
                 </TabShownContext.Provider>

@@ -33,12 +33,14 @@ const chatBadge = () =>
   within(screen.getByRole('tab', { name: /聊天/ })).queryByText(/^\d+\+?$/)?.textContent;
 
 describe('the "聊天" tab', () => {
-  it('carries the total of unread messages, live, and nothing when all are read', () => {
+  it('carries the total of unread messages, live, and nothing when all are read', async () => {
     render(
       <StatesProvider {...createStates()}>
         <NavigatorView navigator={new Navigator({ name: '/' })} />
       </StatesProvider>,
     );
+    // the shell's code arrives on its own
+    await screen.findByRole('tab', { name: /聊天/ });
     expect(chatBadge()).toBeUndefined();
     act(() =>
       list.ready([summary({ peer: 'kavemira2', unread: 2 }), summary({ peer: 'kavemira3', unread: 3 })]),

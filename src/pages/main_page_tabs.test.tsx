@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../antd_render';
 import { ApiResponse, ApiServer, type HttpMethod } from '../api/api_base';
 import { MyApp } from '../app';
+import { startFirstPage } from './first_page';
 import type { CallSnapshot } from '../calling/call_types';
 import type { CallingService } from '../calling/calling_service';
 import { CallingSeam } from '../calling/ws_calling_service';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   installAntdRender();
   AppLifecycle.resetForTests();
   PlatformSeam.override('web');
-  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
+  StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' }, credentials: { token: 't1' } }));
   Global.resetForTests();
   await Global.init();
   ToastUtils.setPresenter(() => {});
@@ -91,8 +92,10 @@ afterEach(async () => {
   ImSeam.reset();
 });
 
-/** Starts the app signed in and waits until the home tab has asked for what it shows. */
+/** Starts the app signed in, as the entry does, and waits until the home tab has asked for what it shows. */
 async function startApp(): Promise<void> {
+  // the account request goes out before the shell's code has come; the shell must not ask again
+  startFirstPage();
   render(
     <StatesProvider {...createStates()}>
       <MyApp />

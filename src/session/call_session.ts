@@ -15,6 +15,7 @@ import { BusyOverlay } from '../widgets/busy_overlay';
 import type { CallPeer, CallTerms } from '../calling/call_types';
 import type { CallingService } from '../calling/calling_service';
 import { CallingSeam } from '../calling/calling_seam';
+import { callSessionSlot } from './call_session_slot';
 import { createCallEventObserver, type CallReports } from './call_event_observer';
 
 /** Shown when the backend refuses a call without saying why. */
@@ -328,3 +329,4 @@ export class CallSession implements CallReports {
 
 /** The call session of this process. */
 export const callSession = new CallSession();
+callSessionSlot.current = callSession;

@@ -13,14 +13,15 @@ import { ImSeam } from '../im/im_seam';
 import type { User } from '../models/user';
 import { lazyNotifications, type NotificationsHandle } from '../notifications/handle';
 import { postUpdates } from '../states/post_updates';
-import { callSession, type CallSession } from './call_session';
+import type { CallSession } from './call_session';
+import { callSessionSlot } from './call_session_slot';
 
 /** Everything the session starts or clears, so that a test can watch it. */
 export interface SessionDeps {
   im(): ImService;
   calling(): CallingService;
   appId(): number;
-  calls: CallSession;
+  calls: Pick<CallSession, 'listen' | 'clear'>;
   token(): string;
   /** Sets and persists the token ("" = signed out); the next request carries it. */
   saveToken(token: string): void;
@@ -146,16 +147,43 @@ export class AppSession {
   }
 }
 
+/**
+ * The call session, its code fetched when the calling kit has signed in: a sign-out before then has
+ * no call to end, and one in between keeps the late code from listening for the old account.
+ */
+function lazyCallSession(): Pick<CallSession, 'listen' | 'clear'> {
+  let generation = 0;
+  return {
+    listen(kit) {
+      const at = generation;
+      void import('./call_session')
+        .then(({ callSession }) => {
+          if (at === generation) callSession.listen(kit);
+        })
+        .catch((e: unknown) => DebugLog.write(`calling: call session did not load: ${String(e)}`));
+    },
+    clear() {
+      generation += 1;
+      callSessionSlot.current?.clear();
+    },
+  };
+}
+
 /** The session of this process. */
 export const session = new AppSession({
   im: () => ImSeam.get(),
   calling: () => CallingSeam.get(),
   appId: () => Global.settings.tencentIM.appId,
-  calls: callSession,
+  calls: lazyCallSession(),
   token: () => Global.token,
   saveToken: (token) => Global.saveToken(token),
   endOnServer: () => UserApi.logout(),
   clearAccountStores: () => postUpdates.clear(),
-  openLogin: () => navigatorKey.current?.replaceAllUnchecked('/login'),
+  openLogin: () => {
+    const nav = navigatorKey.current;
+    // a login page on its own is left as it is: its fields may be filled in already
+    if (nav?.pages.length === 1 && nav.pages[0].name === '/login') return;
+    nav?.replaceAllUnchecked('/login');
+  },
   notifications: lazyNotifications(),
 });

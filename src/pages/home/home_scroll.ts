@@ -1,4 +1,5 @@
 import { createContext, useContext, type RefObject } from 'react';
+import { viewportWidth } from '../../common/viewport';
 
 /** The home page's one scroll area, which the grids under its header are laid out in. */
 export const HomeScrollContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
@@ -13,8 +14,7 @@ const DESIGN_WIDTH = 375;
 
 /** Design units to CSS pixels at the current screen width. */
 export function designPx(units: number): number {
-  const width = typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : DESIGN_WIDTH;
-  return (units * width) / DESIGN_WIDTH;
+  return (units * viewportWidth()) / DESIGN_WIDTH;
 }
 
 /** Grid geometry, design units: page padding, the space between cells, square cells in two columns. */
