@@ -19,7 +19,8 @@ import { LONG_FRAME_MS, measureSquareFeed, SQUARE_POSTS } from './perf_square';
 import { signInAccount } from './stack_session';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const BUDGET_BYTES = 200 * 1024;
+/** What the signed-out first screen's JS + CSS may weigh, gzip. */
+const BUDGET_BYTES = 110 * 1024;
 const SCORE_GOAL = { performance: 98, accessibility: 90 };
 /** The app's TTI, LCP and TBT may be at most this many times the floor's. */
 const FLOOR_RATIO_GOAL = 1.5;
@@ -238,7 +239,7 @@ async function main(): Promise<void> {
         `  DOM nodes: ${feed.first} with the first page, ${feed.last} with ${feed.posts} posts — ${largest <= DOM_BUDGET ? 'within' : 'OVER'} the ${DOM_BUDGET} budget`,
       );
       console.log(
-        `  scroll under 4× CPU slowdown: ${feed.longFrames} of ${feed.frames} frames over ${LONG_FRAME_MS} ms (longest ${feed.worstFrame} ms)`,
+        `  scroll under 4× CPU slowdown: ${feed.longFrames} of ${feed.frames} frames over ${LONG_FRAME_MS} ms (longest ${feed.worstFrame} ms); a traced scroll on: ${feed.tracedWork}`,
       );
       return `square feed DOM ${largest} / ${DOM_BUDGET} nodes, ${feed.longFrames} / ${feed.frames} frames over ${LONG_FRAME_MS} ms at 4× CPU slowdown`;
     });

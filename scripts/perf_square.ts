@@ -1,9 +1,16 @@
 // Part of npm run perf: the square feed with 2,000 posts, scrolled until every post has arrived,
 // must keep the page under 1,500 DOM nodes; then a scripted scroll through it under a 4× slower
-// CPU counts the frames that took over 50 ms.
+// CPU counts the frames that took over 50 ms; a traced scroll further on tells what the long ones were made of.
 import type { Page } from 'puppeteer-core';
 import type { Stack } from '../server/app';
 import { countListRecords, countNodes, scrollUntilLoaded, withSignedInPage } from './perf_browser';
+import {
+  describeTally,
+  FRAME_TRACE_CATEGORIES,
+  tallyLongFrames,
+  type FrameTally,
+  type TraceEvent,
+} from './perf_frame_trace';
 
 export const SQUARE_POSTS = 2_000;
 export const LONG_FRAME_MS = 50;
@@ -21,6 +28,10 @@ export interface SquareFigures {
   frames: number;
   longFrames: number;
   worstFrame: number;
+  /** The long frames of a second, traced scroll through posts not drawn yet, by kind of work. */
+  traced: FrameTally;
+  /** The same in words, for the report. */
+  tracedWork: string;
 }
 
 /** Fills the stack's feed up to SQUARE_POSTS posts, reusing the seeded posts' covers and authors. */
@@ -59,15 +70,15 @@ function fillFeed(stack: Stack): void {
 }
 
 /**
- * Scrolls the feed SCROLL_FRAMES frames down from the top, one step a frame, and reports each
- * frame's length as requestAnimationFrame sees it.
+ * Scrolls the feed SCROLL_FRAMES frames down (from the top, or on from where it is), one step a
+ * frame, and reports each frame's length as requestAnimationFrame sees it.
  */
-async function scriptedScroll(page: Page): Promise<number[]> {
+async function scriptedScroll(page: Page, fromTop: boolean): Promise<number[]> {
   // sent as text: the script runner would wrap named inner functions in a helper the page lacks
   const script = `new Promise((resolve) => {
     const scroll = document.querySelector(${JSON.stringify(FEED_SCROLL)});
     if (!scroll) return resolve([]);
-    scroll.scrollTo(0, 0);
+    if (${fromTop}) scroll.scrollTo(0, 0);
     const lengths = [];
     let last = -1;
     const tick = (t) => {
@@ -91,7 +102,10 @@ export async function measureSquareFeed(stack: Stack, origin: string, token: str
       (url) => url.pathname.endsWith('/v1/news/list') && !url.searchParams.get('user_id'),
     );
     await page.goto(`${origin}/`);
-    await page.locator('[role="tab"] ::-p-text(广场)').click();
+    // tapped, not clicked: a pointer left over the page makes the browser hit-test it after every scroll, which a phone never does
+    const tab = await page.waitForSelector('[role="tab"] ::-p-text(广场)');
+    if (!tab) throw new Error('no square tab');
+    await tab.tap();
     await page.waitForSelector(`${FEED_SCROLL} [data-index]`);
     const first = await countNodes(page);
     await scrollUntilLoaded(page, FEED_SCROLL, posts, SQUARE_POSTS, 'the feed');
@@ -99,8 +113,16 @@ export async function measureSquareFeed(stack: Stack, origin: string, token: str
 
     const cdp = await page.createCDPSession();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const lengths = await scriptedScroll(page);
+    const lengths = await scriptedScroll(page, true);
+    // traced apart: tracing slows the frames it records
+    await page.tracing.start({ categories: FRAME_TRACE_CATEGORIES });
+    await scriptedScroll(page, false);
+    const trace = await page.tracing.stop();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const events = trace
+      ? (JSON.parse(new TextDecoder().decode(trace)) as { traceEvents: TraceEvent[] }).traceEvents
+      : [];
+    const traced = tallyLongFrames(events, LONG_FRAME_MS);
     return {
       posts: posts(),
       first,
@@ -108,6 +130,8 @@ export async function measureSquareFeed(stack: Stack, origin: string, token: str
       frames: lengths.length,
       longFrames: lengths.filter((l) => l > LONG_FRAME_MS).length,
       worstFrame: Math.round(Math.max(0, ...lengths)),
+      traced,
+      tracedWork: `${traced.longFrames} long frames, ${describeTally(traced)}`,
     };
   });
 }
