@@ -144,7 +144,7 @@ describe('MyApp', () => {
     );
     renderApp();
     expect(await screen.findByRole('region', { name: '首页' })).toBeTruthy();
-    await vi.waitFor(() => expect(DebugLog.lines().join('\n')).toContain('gift animation failed'));
+    await vi.waitFor(() => expect(DebugLog.lines().join('\n')).toContain('gift animation failed to load'));
     expect(screen.getByRole('tablist', { name: '主菜单' })).toBeTruthy();
   });
 

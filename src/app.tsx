@@ -1,6 +1,6 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CallingSeam, prefetchCallingKit } from './calling/calling_seam';
 import { CallOverlay } from './calling/views/call_overlay';
 import { loadOverlays, overlaysNow } from './common/antd_overlays';
@@ -8,7 +8,6 @@ import { DebugLog } from './common/debug_log';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
 import { NavigatorView } from './navigator_view';
-import { PageBoundary } from './navigator_boundary';
 import type { ImEventListener, ImLogEntry } from './im/im_service';
 import { ImSeam, prefetchImKit } from './im/im_seam';
 import { MoneyDialogs } from './money/money_dialogs';
@@ -22,10 +21,11 @@ import { useUserState, type UserSnapshot } from './states/user_state';
 import { useStore } from './states/notifier';
 import { OfflineBanner } from './widgets/offline_banner';
 
-/** Shown only to a signed-in account, so its code waits for the first screen's. */
-const GiftAnimationOverlay = lazy(() =>
-  import('./money/gift_animation').then((m) => ({ default: m.GiftAnimationOverlay })),
-);
+/**
+ * Shown only to a signed-in account, so its code waits for the first screen's; it is drawn once the
+ * code is here (a suspended overlay would hold back the reveal of the tabs drawn beside it).
+ */
+const giftShow = () => import('./money/gift_animation').then((m) => m.GiftAnimationOverlay);
 
 // connection, kick-off and signature events change nothing in the app by themselves
 const IM_LISTENER: ImEventListener = {};
@@ -115,6 +115,20 @@ export function MyApp() {
   const closed = useSyncExternalStore(AppLifecycle.onClosed, AppLifecycle.isClosed, AppLifecycle.isClosed);
   const userState = useUserState();
   const signedIn = useStore(userState, hasAccount);
+  const [GiftShow, setGiftShow] = useState<Awaited<ReturnType<typeof giftShow>> | undefined>(undefined);
+  useEffect(() => {
+    if (!signedIn || GiftShow) return;
+    let alive = true;
+    giftShow()
+      .then((component) => {
+        if (alive) setGiftShow(() => component);
+      })
+      // a failed download (a redeploy under the open app) leaves the gifts unshown, nothing else
+      .catch((e: unknown) => DebugLog.write(`gift animation failed to load: ${String(e)}`));
+    return () => {
+      alive = false;
+    };
+  }, [signedIn, GiftShow]);
 
   useEffect(() => {
     document.title = 'Morvanti';
@@ -164,14 +178,7 @@ export function MyApp() {
           onGift={giveGiftInCall}
         />
       )}
-      {closed || !signedIn ? null : (
-        // a failed download of its code (a redeploy under the open app) leaves the gifts unshown, nothing else
-        <PageBoundary name="gift animation" fallback={null}>
-          <Suspense fallback={null}>
-            <GiftAnimationOverlay conversations={ImSeam.get().conversations} />
-          </Suspense>
-        </PageBoundary>
-      )}
+      {closed || !signedIn || !GiftShow ? null : <GiftShow conversations={ImSeam.get().conversations} />}
       {closed ? null : (
         <OfflineBanner connection={ImSeam.get().connection} update={UpdateStore} onUpdate={applyUpdate} />
       )}

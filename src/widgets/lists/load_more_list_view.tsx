@@ -1,4 +1,3 @@
-import { PullToRefresh } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -10,6 +9,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import { PullToRefresh } from './pull_to_refresh';
 import { isWholeState, ListFooter, ListStatesPanel, type IndicatorOptions } from './load_more_indicator';
 import { useLoadMoreDriver, type DrivenListSource } from './load_more_driver';
 import styles from './load_more_list_view.module.css';
@@ -171,6 +171,8 @@ export function LoadMoreListView<T>(props: LoadMoreListViewProps<T>) {
         content
       ) : (
         <PullToRefresh
+          className={styles.pullArea}
+          contentClassName={styles.pullContent}
           onRefresh={async () => {
             await source.refresh(true);
           }}
