@@ -133,6 +133,21 @@ describe('MyApp', () => {
     expect(screen.queryByRole('region', { name: '首页' })).toBeNull();
   });
 
+  it('signed out, the first touch fetches what a sign-in opens: the home tab among it', async () => {
+    StorageSeam.override(new MemoryStorage({ prefs: { agreePrivacy: 'true' } }));
+    Global.resetForTests();
+    await Global.init();
+    homeTab.loads = 0;
+    renderApp();
+    await screen.findByPlaceholderText('输入您的手机号');
+    expect(homeTab.loads).toBe(0);
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(homeTab.loads).toBe(1);
+    // once only
+    window.dispatchEvent(new Event('keydown'));
+    expect(homeTab.loads).toBe(1);
+  });
+
   it('goes on without the gift show when its code fails to come, once the account has loaded', async () => {
     vi.mocked(ApiServer.request).mockImplementation(async (path) =>
       path === '/v1/users/info'

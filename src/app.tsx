@@ -20,6 +20,7 @@ import { ViewUtils } from './utils/view_utils';
 import { useUserState, type UserSnapshot } from './states/user_state';
 import { useStore } from './states/notifier';
 import { OfflineBanner } from './widgets/offline_banner';
+import { routes } from './route_table';
 
 /**
  * Shown only to a signed-in account, so its code waits for the first screen's; it is drawn once the
@@ -70,7 +71,10 @@ const OVERLAYS_FALLBACK_MS = 10_000;
 
 const quietly = (what: string) => (e: unknown) => DebugLog.write(`${what}: prefetch failed: ${String(e)}`);
 
-/** Toast and Dialog, fetched when the person first touches the screen (or a while after the start). */
+/**
+ * Toast and Dialog (and, signed out, what a sign-in opens), fetched when the person first touches
+ * the screen, or a while after the start.
+ */
 function prefetchOverlaysOnFirstUse(): () => void {
   const events = ['pointerdown', 'keydown'] as const;
   const stop = () => {
@@ -80,6 +84,11 @@ function prefetchOverlaysOnFirstUse(): () => void {
   function load(): void {
     stop();
     void loadOverlays().catch(quietly('overlays'));
+    // signed out: the shell and its home tab, which a sign-in opens, while the person types
+    if (Global.token === '') {
+      void routes['/'].preload().catch(quietly('shell'));
+      void loadHomeTab().catch(quietly('home'));
+    }
   }
   for (const e of events) window.addEventListener(e, load, true);
   const timer = setTimeout(load, OVERLAYS_FALLBACK_MS);
