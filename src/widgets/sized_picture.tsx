@@ -1,5 +1,7 @@
 import type { ImgHTMLAttributes } from 'react';
+import { Global } from '../common/global';
 import { sizedPicture } from '../common/picture_size';
+import { viewportWidth } from '../common/viewport';
 
 /**
  * How a picture loads: 'lazy' (below the fold or in a list: fetched as it nears the screen and
@@ -21,6 +23,25 @@ type SizedPictureProps = Omit<
   load?: PictureLoad;
 };
 
+/** Addresses already sized on this screen: a list drawing rows as they scroll in asks for the same few again and again. */
+const sized = new Map<string, string>();
+const SIZED_KEPT = 2_000;
+
+/** `sizedPicture(url, width)`, worked out once per address, width and screen. */
+export function cachedSizedPicture(url: string, width: number): string {
+  const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  // everything sizedPicture reads: relative addresses are resolved against the page's
+  const page = typeof location === 'undefined' ? '' : location.href;
+  const key = `${viewportWidth()} ${dpr} ${Global.settings.serverBaseUrl} ${page} ${width} ${url}`;
+  let found = sized.get(key);
+  if (found === undefined) {
+    if (sized.size >= SIZED_KEPT) sized.clear();
+    found = sizedPicture(url, width);
+    sized.set(key, found);
+  }
+  return found;
+}
+
 /** A stored picture asked for at the size it is drawn, with that size set so nothing shifts as it arrives. */
 export function SizedPicture({
   src,
@@ -33,7 +54,7 @@ export function SizedPicture({
   return (
     <img
       {...rest}
-      src={sizedPicture(src, width)}
+      src={cachedSizedPicture(src, width)}
       width={width}
       height={height}
       alt={alt}

@@ -9,6 +9,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
+import { viewportWidth } from '../../common/viewport';
 import { PullToRefresh } from './pull_to_refresh';
 import { isWholeState, ListFooter, ListStatesPanel, type IndicatorOptions } from './load_more_indicator';
 import { useLoadMoreDriver, type DrivenListSource } from './load_more_driver';
@@ -19,10 +20,9 @@ export type { DrivenListSource } from './load_more_driver';
 
 const DESIGN_WIDTH = 375;
 
-/** Design units to CSS pixels at the current screen width. */
+/** Design units to CSS pixels at the current screen width (read once until a resize: a live read after a render forces a layout). */
 function designPx(units: number): number {
-  const width = typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : DESIGN_WIDTH;
-  return (units * width) / DESIGN_WIDTH;
+  return (units * viewportWidth()) / DESIGN_WIDTH;
 }
 
 export interface LoadMoreListViewProps<T> extends IndicatorOptions {

@@ -1,12 +1,11 @@
 import { HeartOutline, PictureOutline } from 'antd-mobile-icons';
 import { memo, useState } from 'react';
-import { sizedPicture } from '../../../common/picture_size';
 import type { SquareNew } from '../../../models';
 import { useStore } from '../../../states/notifier';
 import { postUpdates } from '../../../states/post_updates';
 import { NameText } from '../../../widgets/name_text';
 import styles from './news_card.module.css';
-import { SizedPicture } from '../../../widgets/sized_picture';
+import { cachedSizedPicture, SizedPicture } from '../../../widgets/sized_picture';
 
 /** Design px: a cover fills one of the feed's two columns; the author's avatar (news_card.module.css). */
 const COVER_WIDTH = 185;
@@ -69,7 +68,7 @@ function NewsCover({ url }: { url: string | undefined }) {
       {url ? (
         <img
           className={styles.picture}
-          src={sizedPicture(url, COVER_WIDTH)}
+          src={cachedSizedPicture(url, COVER_WIDTH)}
           alt=""
           loading="lazy"
           decoding="async"
