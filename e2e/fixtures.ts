@@ -175,10 +175,14 @@ function watchPolicyViolations(context: BrowserContext): string[] {
   return violations;
 }
 
-/** A phone of its own: a context at the phone's size whose app origin is `stack`, and its policy violations. */
+/**
+ * A phone of its own: a context at the phone's size whose app origin is `stack`, and its policy
+ * violations; service workers as Playwright's default allows them unless `serviceWorkers` says.
+ */
 export async function openPhoneContext(
   browser: Browser,
   stack: Stack,
+  serviceWorkers?: 'allow' | 'block',
 ): Promise<{ context: BrowserContext; violations: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 813 },
@@ -187,6 +191,7 @@ export async function openPhoneContext(
     isMobile: true,
     hasTouch: true,
     baseURL: stack.url,
+    ...(serviceWorkers ? { serviceWorkers } : {}),
   });
   await routeToStack(context, stack);
   return { context, violations: watchPolicyViolations(context) };

@@ -12,6 +12,7 @@ import {
   APP_ORIGIN,
   acceptAgreementIfShown,
   expect,
+  openPhoneContext,
   routeToStack,
   signInWith,
   test,
@@ -58,21 +59,10 @@ async function closeOwn(own: OwnStack | undefined): Promise<void> {
 }
 
 async function openContext(browser: Browser, own: OwnStack, serviceWorkers: 'allow' | 'block') {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 813 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    isMobile: true,
-    hasTouch: true,
-    baseURL: own.stack.url,
-    serviceWorkers,
-  });
-  await routeToStack(context, own.stack);
+  const phone = await openPhoneContext(browser, own.stack, serviceWorkers);
   // the worker and the manifest must fit the app's content policy like everything else
-  context.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) violations.push(message.text());
-  });
-  return context;
+  policyWatches.push(phone.violations);
+  return phone.context;
 }
 
 /** The entry script index.html names: which build a page runs. */
@@ -139,13 +129,13 @@ async function smsCodeOf(stack: Stack, phone: string): Promise<string> {
 
 let own: OwnStack | undefined;
 let context: BrowserContext | undefined;
-const violations: string[] = [];
+const policyWatches: string[][] = [];
 test.afterEach(async () => {
   await context?.close();
   context = undefined;
   await closeOwn(own);
   own = undefined;
-  expect(violations.splice(0), 'no Content Security Policy violation').toEqual([]);
+  expect(policyWatches.splice(0).flat(), 'no Content Security Policy violation').toEqual([]);
 });
 
 test('Chromium finds nothing against installing the app', async ({ stack }) => {

@@ -5,6 +5,7 @@ import { CallingSeam, prefetchCallingKit } from './calling/calling_seam';
 import { CallOverlay } from './calling/views/call_overlay';
 import { loadOverlays, overlaysNow } from './common/antd_overlays';
 import { DebugLog } from './common/debug_log';
+import { afterLoadWhenIdle } from './common/later';
 import { Global } from './common/global';
 import { Navigator } from './common/navigator';
 import { NavigatorView } from './navigator_view';
@@ -42,29 +43,6 @@ function writeImLog(entry: ImLogEntry): void {
 }
 
 const hasAccount = (s: UserSnapshot) => (s.user.id ?? 0) > 0;
-
-/**
- * Runs `fn` once the page has loaded and the browser is next idle: a wait for an answer leaves the
- * browser idle long before the first screen is up.
- */
-function afterFirstScreen(fn: () => void): () => void {
-  let cancel = () => {};
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(fn, { timeout: 3000 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const timer = setTimeout(fn, 1000);
-      cancel = () => clearTimeout(timer);
-    }
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else {
-    window.addEventListener('load', whenIdle, { once: true });
-    cancel = () => window.removeEventListener('load', whenIdle);
-  }
-  return () => cancel();
-}
 
 /** When the overlays' code is fetched even if nobody has touched the screen. */
 const OVERLAYS_FALLBACK_MS = 10_000;
@@ -159,10 +137,10 @@ export function MyApp() {
         .catch((e: unknown) => DebugLog.write(`payment: start failed: ${String(e)}`));
     const stopCallingObserver = CallingSeam.get().observeNavigator(navigator);
     prefetchFirstScreen();
-    const cancelPrefetch = afterFirstScreen(() => {
+    const cancelPrefetch = afterLoadWhenIdle(() => {
       startPayments();
       prefetchAfterFirstScreen();
-    });
+    }, 3000);
     const cancelOverlays = prefetchOverlaysOnFirstUse();
     return () => {
       cancelOverlays();

@@ -22,3 +22,8 @@ export function viewportWidth(): number {
   }
   return width;
 }
+
+/** Design units (the stylesheets' 375-wide px) to CSS pixels at the current screen width. */
+export function designPx(units: number): number {
+  return (units * viewportWidth()) / DESIGN_WIDTH;
+}

@@ -5,6 +5,7 @@
  */
 import { UserApi } from '../api/user_api';
 import { Global } from '../common/global';
+import { afterFrame } from '../common/later';
 import { startUserFetch } from './start_fetch';
 
 /** The first tab's code, which a signed-in start shows once the account has loaded. */
@@ -13,12 +14,6 @@ export const loadHomeTab = () => import('./home_page');
 /** The route of the first page. */
 export function firstRoute(): '/' | '/login' {
   return Global.agreePrivacy && Global.token === '' ? '/login' : '/';
-}
-
-/** Runs `fn` once the frame being drawn has been painted. */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
 }
 
 /** Before the first page is drawn: a signed-in start's account request. */
@@ -33,5 +28,5 @@ export function startFirstPage(): void {
 export function afterFirstPage(): void {
   // quiet: its "login" (offline, its failure) would only repeat what the login page says
   if (Global.agreePrivacy && Global.token === '')
-    afterPaint(() => void UserApi.getInfoQuietly().catch(() => undefined));
+    afterFrame(() => void UserApi.getInfoQuietly().catch(() => undefined));
 }

@@ -3,6 +3,7 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType 
 import { UserApi } from '../api/user_api';
 import { VersionApi } from '../api/config_api';
 import { DebugLog } from '../common/debug_log';
+import { afterFrame } from '../common/later';
 import { lazyPage, type LazyPage } from '../common/lazy_page';
 import { Global } from '../common/global';
 import { PageBoundary } from '../navigator_boundary';
@@ -81,11 +82,6 @@ export const TAB_FAILED_TEXT = '加载失败，请稍后重试';
 /** The tab whose icon carries the total of unread messages. */
 const CHAT_TAB = '聊天';
 const selectTotalUnread = (s: ConversationsState) => (s.status === 'ready' ? s.totalUnread : 0);
-
-function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
-}
 
 type ShellPhase = 'starting' | 'failed' | 'retrying' | 'ready';
 

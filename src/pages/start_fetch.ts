@@ -6,12 +6,10 @@ type UserFetch = ReturnType<typeof UserApi.getInfo>;
 let started: UserFetch | undefined;
 
 /** Sends the signed-in account's request now; the shell's first bootstrap takes its answer. */
-export function startUserFetch(): UserFetch {
-  const fetch = UserApi.getInfo();
+export function startUserFetch(): void {
+  started = UserApi.getInfo();
   // nobody may take it (a shell that never opens); a failure is the bootstrap's to show, if it does
-  fetch.catch(() => undefined);
-  started = fetch;
-  return fetch;
+  started.catch(() => undefined);
 }
 
 /** The request started at launch, once: a later bootstrap (after a sign-in, "重新加载") asks anew. */

@@ -4,6 +4,7 @@
  * service_worker_register.ts, loaded only after the first screen.
  */
 import { Capacitor } from '@capacitor/core';
+import { afterLoadWhenIdle } from '../common/later';
 
 type Listener = () => void;
 
@@ -61,12 +62,7 @@ function start(): Promise<ServiceWorkerRegistration | undefined> {
 /** Registers the worker once the first screen is up and the browser is idle. */
 export function startServiceWorkerAfterLoad(): void {
   if (!serviceWorkerCanRun()) return;
-  const later = () => {
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1000));
-    idle(() => void start(), { timeout: 5000 });
-  };
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  afterLoadWhenIdle(() => void start(), 5000);
 }
 
 /** The active registration of the app's worker; undefined where there is none (native shell, dev, unsupported). */

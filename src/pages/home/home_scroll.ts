@@ -1,5 +1,5 @@
 import { createContext, useContext, type RefObject } from 'react';
-import { viewportWidth } from '../../common/viewport';
+import { designPx } from '../../common/viewport';
 
 /** The home page's one scroll area, which the grids under its header are laid out in. */
 export const HomeScrollContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
@@ -8,13 +8,6 @@ export function useHomeScroll(): RefObject<HTMLDivElement | null> {
   const ref = useContext(HomeScrollContext);
   if (ref === null) throw new Error('a home grid needs the home scroll area above it');
   return ref;
-}
-
-const DESIGN_WIDTH = 375;
-
-/** Design units to CSS pixels at the current screen width. */
-export function designPx(units: number): number {
-  return (units * viewportWidth()) / DESIGN_WIDTH;
 }
 
 /** Grid geometry, design units: page padding, the space between cells, square cells in two columns. */

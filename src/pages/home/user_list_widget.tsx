@@ -7,7 +7,8 @@ import type { User } from '../../models';
 import { EndlessListSource } from '../../widgets/lists/load_more_list_source';
 import { useLoadMoreDriver } from '../../widgets/lists/load_more_driver';
 import { ListFooter, ListStatesPanel, RELOAD_TEXT } from '../../widgets/lists/load_more_indicator';
-import { cellSide, designPx, GRID, useHomeScroll } from './home_scroll';
+import { designPx } from '../../common/viewport';
+import { cellSide, GRID, useHomeScroll } from './home_scroll';
 import { UserCard } from './user_card';
 import styles from './user_list_widget.module.css';
 

@@ -9,7 +9,7 @@ import {
   type Key,
   type ReactNode,
 } from 'react';
-import { viewportWidth } from '../../common/viewport';
+import { designPx } from '../../common/viewport';
 import { PullToRefresh } from './pull_to_refresh';
 import { isWholeState, ListFooter, ListStatesPanel, type IndicatorOptions } from './load_more_indicator';
 import { useLoadMoreDriver, type DrivenListSource } from './load_more_driver';
@@ -17,13 +17,6 @@ import styles from './load_more_list_view.module.css';
 
 export { INDICATOR_TEXTS } from './load_more_indicator';
 export type { DrivenListSource } from './load_more_driver';
-
-const DESIGN_WIDTH = 375;
-
-/** Design units to CSS pixels at the current screen width (read once until a resize: a live read after a render forces a layout). */
-function designPx(units: number): number {
-  return (units * viewportWidth()) / DESIGN_WIDTH;
-}
 
 export interface LoadMoreListViewProps<T> extends IndicatorOptions {
   source: DrivenListSource<T>;

@@ -5,7 +5,7 @@
  * follows the finger through the DOM, not through React state: only the text's changes render.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { viewportWidth } from '../../common/viewport';
+import { designPx } from '../../common/viewport';
 import styles from './pull_to_refresh.module.css';
 
 export type PullStatus = 'pulling' | 'canRelease' | 'refreshing' | 'complete';
@@ -17,8 +17,6 @@ export const PULL_TEXTS: Record<PullStatus, string> = {
   complete: '刷新成功',
 };
 
-/** Design px (the stylesheets' 375-wide units) to CSS px on this screen. */
-const px = (units: number) => (units * viewportWidth()) / 375;
 /** How long "刷新成功" stays before the head closes. */
 export const COMPLETE_DELAY_MS = 500;
 /** The head's close, as long as its CSS transition. */
@@ -61,13 +59,13 @@ export function PullToRefresh({ onRefresh, children, className, contentClassName
   const statusRef = useRef<PullStatus>('pulling');
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
-  const [headHeight] = useState(() => px(40));
+  const [headHeight] = useState(() => designPx(40));
 
   useEffect(() => {
     const root = rootRef.current;
     const head = headRef.current;
     if (!root || !head) return;
-    const threshold = px(60);
+    const threshold = designPx(60);
     let alive = true;
     let startY: number | undefined;
     let pulling = false;
