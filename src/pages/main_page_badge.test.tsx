@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastUtils } from '../common/toast_utils';
 import { Global } from '../common/global';
@@ -45,7 +45,8 @@ describe('the "聊天" tab', () => {
     act(() =>
       list.ready([summary({ peer: 'kavemira2', unread: 2 }), summary({ peer: 'kavemira3', unread: 3 })]),
     );
-    expect(chatBadge()).toBe('5');
+    // a shell revealed on a busy machine may subscribe a moment after its tab bar is found
+    await waitFor(() => expect(chatBadge()).toBe('5'));
     act(() => list.ready([summary({ peer: 'kavemira2', unread: 150 })]));
     expect(chatBadge()).toBe('99+');
     act(() => list.ready([summary({ peer: 'kavemira2', unread: 0 })]));
